@@ -1,0 +1,227 @@
+// What the start-up needs of the modules it wires together. Each later module implements
+// exactly these operations; the start-up reaches them through nothing else.
+import type { P, Quitar } from "../plataforma/tipos.js";
+
+/** The profile record, answer of GET /api/app/v1/yo/. Only the fields the app reads. */
+export interface Yo {
+	persona?: { email?: string; nombre?: string; [otro: string]: unknown } | null;
+	workspace?: {
+		idc?: number | string;
+		nombre?: string;
+		bloqueado?: boolean;
+		[otro: string]: unknown;
+	} | null;
+	workspaces?: {
+		idc: number | string;
+		nombre?: string;
+		activo?: boolean;
+		logo?: string;
+		iniciales?: string;
+	}[];
+	idioma?: string;
+	analitica?: Record<string, unknown> | null;
+	[otro: string]: unknown;
+}
+
+/** Detail of the login hook. */
+export interface DetalleLogin {
+	esperando?: boolean;
+	error?: string;
+}
+
+/** Options of opening a conversation (push taps pass both). */
+export interface OpcionesAbrir {
+	ultimaMencion?: boolean;
+	esperar?: Promise<unknown> | null;
+}
+
+/** The in-app banner. */
+export interface Banda {
+	titulo: string;
+	texto: string;
+	clave: string;
+	push?: boolean;
+}
+
+export interface OtroWorkspace {
+	canal: string;
+	idc: number;
+}
+
+/** The screens (`Vistas`). */
+export interface VistasChat {
+	traducirEstaticos(): void;
+	iniciar(ctx: CtxApp): void;
+	login(detalle: DetalleLogin): void;
+	cargando(): void;
+	errorArranque(texto: string): void;
+	sesion(): void;
+	programar(): void;
+	reiniciar(): void;
+	cambioIdioma(): void;
+	/** Reaction to the orchestrator's "estado" event. */
+	estado(): void;
+	escribiendo(ev: unknown): void;
+	alMensaje(ev: unknown): void;
+	abierta(): string | null;
+	abrir(clave: string, op?: OpcionesAbrir): void;
+	irLista(): void;
+	hojaOtroWorkspace(o: OtroWorkspace): void;
+	banda(o: Banda): void;
+	primerPlano(si: boolean): void;
+	/** True when it closed something. */
+	atras(): boolean;
+	/** False when another sheet is open and nothing was shown. */
+	hojaMedicion(paso: "uso" | "publicidad"): boolean;
+	tab(): string;
+}
+
+/** The conversation store (`AlmacenChat`). */
+export interface AlmacenChat {
+	/** Completes before the store is used. */
+	cargar(): Promise<unknown>;
+	on(evento: "cambio", fn: (ev?: unknown) => void): Quitar;
+	configurar(op: { mail: string; nombre: string }): void;
+	/** Erases the person's memory and the four "chat:" keys. */
+	olvidar(): Promise<unknown>;
+}
+export interface ModuloAlmacen {
+	crear(op?: { preferencias: NonNullable<P["preferencias"]> }): AlmacenChat;
+}
+
+export type EventoConexion = "estado" | "escribiendo" | "mensaje" | "historial" | "leidos";
+
+/** The connection orchestrator (`Conexion`). */
+export interface ConexionChat {
+	on(evento: EventoConexion, fn: (ev?: unknown) => void): Quitar;
+	pintarCache(): void;
+	refrescarHistorial(op?: { forzar?: boolean }): Promise<unknown> | unknown;
+	arrancar(): Promise<unknown> | unknown;
+	marcarSinAcceso(op: { bloqueado: boolean }): void;
+	alPausar(): void;
+	alVolver(): void;
+	alOnline(): void;
+	mostrarEscribiendo(v: boolean): void;
+	cambiarWorkspace(idc: number | string): Promise<unknown>;
+	/** Closes everything for good. */
+	detener(): void;
+	info(): unknown;
+}
+
+/** What the start-up hands the orchestrator; the core members are passed through as they are. */
+export interface DepsConexion {
+	P: P;
+	api: unknown;
+	SinSesion: unknown;
+	cache: unknown;
+	mostrarSinRed: unknown;
+	ClienteIRC: unknown;
+	Formato: unknown;
+	almacen: AlmacenChat;
+	config: unknown;
+	yo(): Yo | null;
+	/** After a workspace switch. */
+	alYo(yo: Yo): void;
+	alSinSesion(): void;
+	abierta(): string | null;
+	mostrarEscribiendo: boolean;
+}
+export interface ModuloConexion {
+	crear(deps: DepsConexion): ConexionChat;
+}
+
+/** Push (`PushChat`). */
+export interface PushChat {
+	preparar(): Promise<unknown>;
+	/** The start finished: a queued tap is routed now. */
+	listo(): void;
+	/** Sign-out: taps queue again, and a tap already queued is dropped so it never reaches the next person. */
+	noListo(): void;
+	idiomaCambio(): Promise<unknown>;
+	/** Removes the delivered notifications. */
+	limpiar(): Promise<unknown>;
+	estado(): unknown;
+}
+export interface DepsPush {
+	P: P;
+	nativo: boolean;
+	plataforma: string;
+	api: unknown;
+	SinSesion: unknown;
+	Formato: unknown;
+	alSinSesion(): void;
+	conexion(): ConexionChat | null;
+	almacen(): AlmacenChat | null;
+	workspaceActual(): number | null;
+	abierta(): string | null;
+	abrir(clave: string, op?: OpcionesAbrir): void;
+	irLista(): void;
+	hojaOtroWorkspace(o: OtroWorkspace): void;
+	banda(o: Banda): void;
+	alEstado(estado?: unknown): void;
+	idioma(): string;
+	medir(evento: string, n: unknown): unknown;
+}
+export interface ModuloPush {
+	crear(deps: DepsPush): PushChat;
+}
+
+/** The measurement gate (`Medicion`). */
+export interface MedicionChat {
+	/** Switches all measurement off and hooks uncaught errors. */
+	iniciar(global?: unknown): void;
+	cargar(op: { sesion: boolean }): unknown;
+	login(): unknown;
+	alYo(yo: Yo, op?: { cache?: boolean }): unknown;
+	salir(op: { usuario: boolean }): Promise<unknown>;
+	/** Settles once the saved choice is read. */
+	listo(): Promise<unknown>;
+	hayQuePreguntar(): boolean;
+	marcarPreguntada(): void;
+	responderUso(si: boolean): unknown;
+	responderPublicidad(si: boolean): unknown;
+	ponerUso(si: boolean): unknown;
+	ponerPublicidad(si: boolean): unknown;
+	pantalla(nombre: string): unknown;
+	evento(nombre: string, params?: Record<string, unknown>): unknown;
+	push(evento: string, n: unknown): unknown;
+	estado(): unknown;
+}
+export interface DepsMedicion {
+	P: P;
+	nativo: boolean;
+	plataforma: string;
+	leer(clave: string): Promise<string | null>;
+	guardar(clave: string, valor: string | null): Promise<unknown>;
+	alCambio(estado?: unknown): void;
+}
+export interface ModuloMedicion {
+	crear(deps: DepsMedicion): MedicionChat;
+}
+
+/** The context of actions the screens are given, their only way to act. */
+export interface CtxApp {
+	yo(): Yo | null;
+	alm(): AlmacenChat | null;
+	cx(): ConexionChat | null;
+	push(): PushChat | null;
+	iniciarSesion(): Promise<unknown>;
+	cerrarSesion(): Promise<void>;
+	cambiarWorkspace(idc: number | string): Promise<unknown>;
+	reintentarArranque(): Promise<void>;
+	tema(): Tema;
+	ponerTema(v: string): void;
+	escribiendoVisible(): boolean;
+	ponerEscribiendoVisible(v: boolean): void;
+	abrirWeb(ruta: string): Promise<void>;
+	abrirEnlace(url: string): void;
+	compartir(url: string): void;
+	medicion(): unknown;
+	responderMedicion(paso: string, si: boolean): Promise<unknown>;
+	ponerMedicion(si: boolean): void;
+	ponerPublicidad(si: boolean): void;
+	pantalla(nombre: string): unknown;
+	evento(nombre: string, params?: Record<string, unknown>): unknown;
+}
+
+export type Tema = "" | "claro" | "oscuro";
