@@ -10,10 +10,9 @@ import { elegirConfig } from "../src/config/index.js";
 const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
 const entorno = process.env.TEMBRA_ENTORNO === "produccion" ? "produccion" : "desarrollo";
 const config = elegirConfig(entorno);
-const destino = join(raiz, "dist");
 const PESOS = [400, 500, 600, 700];
 
-export async function construir(): Promise<string> {
+export async function construir(destino = join(raiz, "dist")): Promise<string> {
 	rmSync(destino, { recursive: true, force: true });
 	mkdirSync(destino, { recursive: true });
 	cpSync(join(raiz, "public"), destino, { recursive: true });
@@ -51,7 +50,7 @@ export async function construir(): Promise<string> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-	await construir();
+	const destino = await construir();
 	if (!existsSync(join(destino, "app.js"))) throw new Error("construir: no se generó app.js");
 	console.log(`dist/ listo (${entorno}: ${config.BASE})`);
 }

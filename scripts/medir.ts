@@ -12,7 +12,9 @@ const archivos = readdirSync(carpeta)
 let fallos = 0;
 for (const f of archivos) {
 	console.log(`\n### ${f}`);
-	const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", join(carpeta, f)], { stdio: "inherit" });
+	const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", join(carpeta, f)], {
+		stdio: "inherit",
+	});
 	if (r.status !== 0) fallos++;
 }
 process.exit(fallos ? 1 : 0);

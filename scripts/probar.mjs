@@ -28,14 +28,20 @@ function enPath(nombre) {
 // run stops with the exact command, never passing silently without them.
 const SISTEMA = [
 	{ carpeta: "test/conformidad", paquete: "inspircd", presente: () => existsSync("/usr/sbin/inspircd") },
-	{ carpeta: "test/e2e", paquete: "chromium", presente: () => enPath("chromium") || existsSync("/usr/bin/chromium") },
+	{
+		carpeta: "test/e2e",
+		paquete: "chromium",
+		presente: () => enPath("chromium") || existsSync("/usr/bin/chromium"),
+	},
 ];
 const faltan = SISTEMA.filter((s) => tienePruebas(s.carpeta) && !s.presente()).map((s) => s.paquete);
 if (faltan.length > 0) {
 	const orden = `apt-get update && apt-get install -y ${faltan.join(" ")}`;
 	if (process.getuid?.() === 0) {
 		console.log(`\n== instalando paquetes del sistema: ${faltan.join(" ")}`);
-		const r = spawnSync("sh", ["-c", `export DEBIAN_FRONTEND=noninteractive; ${orden} >/dev/null`], { stdio: "inherit" });
+		const r = spawnSync("sh", ["-c", `export DEBIAN_FRONTEND=noninteractive; ${orden} >/dev/null`], {
+			stdio: "inherit",
+		});
 		if (r.status !== 0) {
 			console.error(`No se pudo instalar ${faltan.join(" ")}.`);
 			process.exit(1);

@@ -225,3 +225,50 @@ export interface CtxApp {
 }
 
 export type Tema = "" | "claro" | "oscuro";
+
+/** What the start-up uses of the core (configuration, storage, hooks, API, session, language). */
+export interface NucleoApp {
+	NATIVO: boolean;
+	PLATAFORMA: string;
+	ESQUEMA: string;
+	CONFIG: unknown;
+	/** The six core texts, read in the active language at every access. */
+	TEXTOS: {
+		readonly ENLACE_INVALIDO: string;
+		readonly NO_PUDIMOS: string;
+		readonly SIN_CONEXION: string;
+		readonly SESION_CERRADA: string;
+		readonly INESPERADA: string;
+		readonly TARDA: string;
+	};
+	leer(clave: string): Promise<string | null>;
+	guardar(clave: string, valor: unknown): Promise<unknown>;
+	cache: { get(ruta: string): unknown; set(ruta: string, v: unknown): void; limpiar(): void };
+	/** Hook slots, filled once by the start-up. */
+	ganchos: Record<string, ((detalle: Record<string, unknown>) => unknown) | null | undefined>;
+	api(ruta: string, op?: Record<string, unknown>): Promise<unknown>;
+	SinSesion: unknown;
+	esSinSesion(e: unknown): boolean;
+	mostrarSinRed: unknown;
+	// login and session
+	cargarSesion(): Promise<boolean>;
+	renovarToken(op?: { forzar?: boolean }): Promise<boolean>;
+	canjear(url: string): Promise<boolean>;
+	leerEnlace(url: unknown): { host: string; params: URLSearchParams; url: string } | null;
+	iniciarSesion(): Promise<unknown>;
+	cerrarSesion(op?: { error?: string; soloLocal?: boolean }): Promise<void>;
+	abrirWeb(ruta: string): Promise<void>;
+	token(): string | null;
+	// language
+	cargarIdiomaGuardado(): Promise<unknown>;
+	ponerIdioma(codigo: string, op?: { guardar?: boolean }): Promise<{ idioma: string; cambio: boolean }>;
+	idiomaDeYo(yo: unknown): string;
+	t(clave: string, valores?: Record<string, unknown>): string;
+	idioma(): string;
+}
+
+/** The text functions the start-up needs. */
+export interface FormatoApp {
+	urlSegura(url: unknown): string | null;
+	[otro: string]: unknown;
+}

@@ -52,7 +52,8 @@ export function crearHttp(): HttpFalso {
 		},
 		a: (ruta, metodo) =>
 			f.pedidos.filter(
-				(p) => new URL(p.url).pathname === ruta && (!metodo || p.metodo.toUpperCase() === metodo.toUpperCase()),
+				(p) =>
+					new URL(p.url).pathname === ruta && (!metodo || p.metodo.toUpperCase() === metodo.toUpperCase()),
 			),
 		async http(p) {
 			f.pedidos.push({ ...p, cabeceras: { ...p.cabeceras } });

@@ -7,4 +7,3 @@ export type { HttpFalso, RespuestaPreparada } from "./http.js";
 export { crearReloj } from "./reloj.js";
 export type { RelojControlado } from "./reloj.js";
 export { fabricaSockets, SocketFalso } from "./sockets.js";
-

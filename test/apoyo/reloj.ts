@@ -31,7 +31,13 @@ export function crearReloj(inicio = Date.UTC(2026, 0, 15, 12, 0, 0)): RelojContr
 	const programar = (fn: () => void, ms: number, cada: number | null): number => {
 		const id = siguienteId++;
 		const espera = Math.max(0, Number(ms) || 0);
-		vivos.set(id, { id, cuando: ahora + espera, fn, cada: cada === null ? null : Math.max(1, espera), orden: orden++ });
+		vivos.set(id, {
+			id,
+			cuando: ahora + espera,
+			fn,
+			cada: cada === null ? null : Math.max(1, espera),
+			orden: orden++,
+		});
 		return id;
 	};
 	const quitar = (id: unknown) => {
@@ -41,7 +47,8 @@ export function crearReloj(inicio = Date.UTC(2026, 0, 15, 12, 0, 0)): RelojContr
 		let mejor: Temporizador | null = null;
 		for (const t of vivos.values()) {
 			if (t.cuando > hasta) continue;
-			if (!mejor || t.cuando < mejor.cuando || (t.cuando === mejor.cuando && t.orden < mejor.orden)) mejor = t;
+			if (!mejor || t.cuando < mejor.cuando || (t.cuando === mejor.cuando && t.orden < mejor.orden))
+				mejor = t;
 		}
 		return mejor;
 	};

@@ -1,0 +1,282 @@
+// The service's data in SQLite. Every statement takes bound parameters; no SQL is built from input.
+import Database from "better-sqlite3";
+
+export type Base = Database.Database;
+
+const ESQUEMA_SQL = `
+CREATE TABLE IF NOT EXISTS workspaces (
+	idc INTEGER PRIMARY KEY,
+	nombre TEXT NOT NULL,
+	iniciales TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS personas (
+	id INTEGER PRIMARY KEY,
+	email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+	nombre TEXT NOT NULL,
+	nick TEXT NOT NULL UNIQUE COLLATE NOCASE,
+	idioma TEXT,
+	clave TEXT,
+	bot INTEGER NOT NULL DEFAULT 0,
+	ws_activo INTEGER,
+	leido_hasta INTEGER NOT NULL DEFAULT 0,
+	rol TEXT NOT NULL DEFAULT 'miembro'
+);
+CREATE TABLE IF NOT EXISTS miembros (
+	persona INTEGER NOT NULL,
+	idc INTEGER NOT NULL,
+	aceptado INTEGER NOT NULL DEFAULT 1,
+	admin INTEGER NOT NULL DEFAULT 0,
+	PRIMARY KEY (persona, idc)
+);
+CREATE TABLE IF NOT EXISTS canales (
+	nombre TEXT PRIMARY KEY COLLATE NOCASE,
+	idc INTEGER,
+	clave TEXT,
+	tema TEXT
+);
+CREATE TABLE IF NOT EXISTS sesiones (
+	id INTEGER PRIMARY KEY,
+	persona INTEGER NOT NULL,
+	tipo TEXT NOT NULL,
+	token TEXT NOT NULL UNIQUE,
+	anterior TEXT,
+	anterior_vence INTEGER,
+	creada INTEGER NOT NULL,
+	usada INTEGER NOT NULL,
+	vence INTEGER,
+	nombre TEXT,
+	so TEXT,
+	version TEXT,
+	revocada INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sesiones_anterior ON sesiones(anterior);
+CREATE TABLE IF NOT EXISTS codigos (
+	huella TEXT PRIMARY KEY,
+	tipo TEXT NOT NULL,
+	persona INTEGER NOT NULL,
+	reto TEXT,
+	ir TEXT,
+	vence INTEGER NOT NULL,
+	usado INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS tickets (
+	huella TEXT PRIMARY KEY,
+	persona INTEGER NOT NULL,
+	idc INTEGER NOT NULL,
+	nick TEXT NOT NULL,
+	ident TEXT NOT NULL,
+	vence INTEGER NOT NULL,
+	usado INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS mensajes (
+	id INTEGER PRIMARY KEY AUTOINCREMENT,
+	conv TEXT NOT NULL,
+	de INTEGER NOT NULL,
+	para INTEGER,
+	canal TEXT,
+	body TEXT NOT NULL,
+	ts INTEGER NOT NULL,
+	cliente_id TEXT,
+	UNIQUE (de, cliente_id)
+);
+CREATE INDEX IF NOT EXISTS mensajes_conv ON mensajes(conv, id);
+CREATE INDEX IF NOT EXISTS mensajes_para ON mensajes(para, id);
+CREATE TABLE IF NOT EXISTS imagenes (
+	nombre TEXT PRIMARY KEY,
+	tipo TEXT NOT NULL,
+	persona INTEGER NOT NULL,
+	datos BLOB NOT NULL,
+	creada INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_registros (
+	token TEXT PRIMARY KEY,
+	persona INTEGER NOT NULL,
+	sesion INTEGER NOT NULL,
+	plataforma TEXT NOT NULL,
+	idioma TEXT NOT NULL,
+	app TEXT NOT NULL,
+	creado INTEGER NOT NULL
+);
+`;
+
+/** Opens (or creates) the database; `nueva` tells whether it had no schema before. */
+export function abrirBase(ruta: string): { db: Base; nueva: boolean } {
+	const db = new Database(ruta);
+	if (ruta !== ":memory:") db.pragma("journal_mode = WAL");
+	db.pragma("foreign_keys = ON");
+	const previa = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'personas'").get();
+	db.exec(ESQUEMA_SQL);
+	return { db, nueva: !previa };
+}
+
+export interface FilaPersona {
+	id: number;
+	email: string;
+	nombre: string;
+	nick: string;
+	idioma: string | null;
+	clave: string | null;
+	bot: number;
+	ws_activo: number | null;
+	leido_hasta: number;
+	rol: string;
+}
+export interface FilaWorkspace {
+	idc: number;
+	nombre: string;
+	iniciales: string;
+}
+export interface FilaMiembro {
+	persona: number;
+	idc: number;
+	aceptado: number;
+	admin: number;
+}
+export interface FilaCanal {
+	nombre: string;
+	idc: number | null;
+	clave: string | null;
+	tema: string | null;
+}
+export interface FilaSesion {
+	id: number;
+	persona: number;
+	tipo: string;
+	token: string;
+	anterior: string | null;
+	anterior_vence: number | null;
+	creada: number;
+	usada: number;
+	vence: number | null;
+	nombre: string | null;
+	so: string | null;
+	version: string | null;
+	revocada: number;
+}
+export interface FilaCodigo {
+	huella: string;
+	tipo: string;
+	persona: number;
+	reto: string | null;
+	ir: string | null;
+	vence: number;
+	usado: number;
+}
+export interface FilaTicket {
+	huella: string;
+	persona: number;
+	idc: number;
+	nick: string;
+	ident: string;
+	vence: number;
+	usado: number;
+}
+export interface FilaMensaje {
+	id: number;
+	conv: string;
+	de: number;
+	para: number | null;
+	canal: string | null;
+	body: string;
+	ts: number;
+	cliente_id: string | null;
+}
+
+/** Conversation key in the table: a channel in lower case, or the pair of people of a direct one. */
+export function convCanal(canal: string): string {
+	return canal.toLowerCase();
+}
+export function convDirecta(a: number, b: number): string {
+	return a < b ? `dm:${a}:${b}` : `dm:${b}:${a}`;
+}
+
+/** Typed access to the tables. */
+export function crearRepositorio(db: Base) {
+	const q = {
+		personaPorId: db.prepare<[number], FilaPersona>("SELECT * FROM personas WHERE id = ?"),
+		personaPorMail: db.prepare<[string], FilaPersona>("SELECT * FROM personas WHERE email = ?"),
+		personaPorNick: db.prepare<[string], FilaPersona>("SELECT * FROM personas WHERE nick = ?"),
+		personas: db.prepare<[], FilaPersona>("SELECT * FROM personas ORDER BY id"),
+		workspace: db.prepare<[number], FilaWorkspace>("SELECT * FROM workspaces WHERE idc = ?"),
+		miembrosDe: db.prepare<[number], FilaMiembro & FilaWorkspace>(
+			"SELECT m.*, w.nombre, w.iniciales FROM miembros m JOIN workspaces w ON w.idc = m.idc WHERE m.persona = ? ORDER BY m.idc",
+		),
+		miembro: db.prepare<[number, number], FilaMiembro>("SELECT * FROM miembros WHERE persona = ? AND idc = ?"),
+		companeros: db.prepare<[number], FilaPersona>(
+			`SELECT DISTINCT p.* FROM personas p JOIN miembros m ON m.persona = p.id
+			 WHERE m.idc IN (SELECT idc FROM miembros WHERE persona = ? AND aceptado = 1) ORDER BY p.id`,
+		),
+		canal: db.prepare<[string], FilaCanal>("SELECT * FROM canales WHERE nombre = ?"),
+		canalesDe: db.prepare<[number], FilaCanal>(
+			"SELECT * FROM canales WHERE idc = ? ORDER BY nombre COLLATE NOCASE",
+		),
+		canalesAbiertos: db.prepare<[], FilaCanal>("SELECT * FROM canales WHERE idc IS NULL ORDER BY nombre"),
+		ponerActivo: db.prepare<[number, number]>("UPDATE personas SET ws_activo = ? WHERE id = ?"),
+		ponerLeido: db.prepare<[number, number]>("UPDATE personas SET leido_hasta = ? WHERE id = ?"),
+		sesionPorToken: db.prepare<[string, string, number], FilaSesion>(
+			`SELECT * FROM sesiones WHERE revocada = 0 AND (token = ? OR (anterior = ? AND anterior_vence > ?))`,
+		),
+		sesionPorId: db.prepare<[number], FilaSesion>("SELECT * FROM sesiones WHERE id = ?"),
+		sesionesDe: db.prepare<[number], FilaSesion>(
+			"SELECT * FROM sesiones WHERE persona = ? AND tipo = 'app' AND revocada = 0 ORDER BY creada DESC",
+		),
+		nuevaSesion: db.prepare(
+			`INSERT INTO sesiones (persona, tipo, token, creada, usada, vence, nombre, so, version)
+			 VALUES (@persona, @tipo, @token, @ahora, @ahora, @vence, @nombre, @so, @version)`,
+		),
+		usarSesion: db.prepare<[number, number]>("UPDATE sesiones SET usada = ? WHERE id = ?"),
+		renovar: db.prepare<[{ token: string; vence: number; ahora: number; version: string | null; id: number }]>(
+			`UPDATE sesiones SET anterior = token, token = @token, anterior_vence = @vence, usada = @ahora,
+			 version = coalesce(@version, version) WHERE id = @id`,
+		),
+		revocar: db.prepare<[number]>("UPDATE sesiones SET revocada = 1 WHERE id = ?"),
+		nuevoCodigo: db.prepare(
+			"INSERT INTO codigos (huella, tipo, persona, reto, ir, vence) VALUES (@huella, @tipo, @persona, @reto, @ir, @vence)",
+		),
+		codigo: db.prepare<[string, string], FilaCodigo>("SELECT * FROM codigos WHERE huella = ? AND tipo = ?"),
+		gastarCodigo: db.prepare<[string]>("UPDATE codigos SET usado = 1 WHERE huella = ? AND usado = 0"),
+		nuevoTicket: db.prepare(
+			"INSERT INTO tickets (huella, persona, idc, nick, ident, vence) VALUES (@huella, @persona, @idc, @nick, @ident, @vence)",
+		),
+		ticket: db.prepare<[string], FilaTicket>("SELECT * FROM tickets WHERE huella = ?"),
+		gastarTicket: db.prepare<[string]>("UPDATE tickets SET usado = 1 WHERE huella = ? AND usado = 0"),
+		ticketPorIdent: db.prepare<[string, number], FilaTicket>(
+			"SELECT * FROM tickets WHERE ident = ? AND persona = ?",
+		),
+		nuevoMensaje: db.prepare(
+			`INSERT INTO mensajes (conv, de, para, canal, body, ts, cliente_id)
+			 VALUES (@conv, @de, @para, @canal, @body, @ts, @cliente_id)
+			 ON CONFLICT (de, cliente_id) DO NOTHING`,
+		),
+		mensajePorCliente: db.prepare<[number, string], FilaMensaje>(
+			"SELECT * FROM mensajes WHERE de = ? AND cliente_id = ?",
+		),
+		ultimos: db.prepare<[string, number], FilaMensaje>(
+			"SELECT * FROM (SELECT * FROM mensajes WHERE conv = ? ORDER BY id DESC LIMIT ?) ORDER BY id",
+		),
+		convsDirectas: db.prepare<[{ yo: number }], { conv: string; otro: number }>(
+			`SELECT DISTINCT conv, CASE WHEN de = @yo THEN para ELSE de END AS otro
+			 FROM mensajes WHERE para IS NOT NULL AND (de = @yo OR para = @yo)`,
+		),
+		noLeidos: db.prepare<[number, number], { n: number }>(
+			"SELECT count(*) AS n FROM mensajes WHERE para = ? AND de != para AND id > ?",
+		),
+		ultimoParaMi: db.prepare<[number], { m: number | null }>("SELECT max(id) AS m FROM mensajes WHERE para = ?"),
+		registrarPush: db.prepare(
+			`INSERT INTO push_registros (token, persona, sesion, plataforma, idioma, app, creado)
+			 VALUES (@token, @persona, @sesion, @plataforma, @idioma, @app, @creado)
+			 ON CONFLICT (token) DO UPDATE SET persona = excluded.persona, sesion = excluded.sesion,
+			 plataforma = excluded.plataforma, idioma = excluded.idioma, app = excluded.app`,
+		),
+		bajaPush: db.prepare<[number]>("DELETE FROM push_registros WHERE sesion = ?"),
+		nuevaImagen: db.prepare(
+			"INSERT INTO imagenes (nombre, tipo, persona, datos, creada) VALUES (@nombre, @tipo, @persona, @datos, @creada)",
+		),
+		imagen: db.prepare<[string], { tipo: string; datos: Buffer }>("SELECT tipo, datos FROM imagenes WHERE nombre = ?"),
+		pushesDe: db.prepare<[number], { token: string; idioma: string; plataforma: string }>(
+			"SELECT token, idioma, plataforma FROM push_registros WHERE persona = ?",
+		),
+	};
+	return q;
+}
+export type Repositorio = ReturnType<typeof crearRepositorio>;

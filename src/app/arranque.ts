@@ -1,0 +1,692 @@
+// The composition root: creates the long-lived parts, fills the core hooks, drives the start
+// of a session, and reacts to the lifecycle, to links of the app's scheme and to sign-out.
+import { RUTAS } from "../contrato/index.js";
+import type { P } from "../plataforma/tipos.js";
+import type {
+	AlmacenChat,
+	ConexionChat,
+	CtxApp,
+	DetalleLogin,
+	FormatoApp,
+	MedicionChat,
+	ModuloAlmacen,
+	ModuloConexion,
+	ModuloMedicion,
+	ModuloPush,
+	NucleoApp,
+	PushChat,
+	Tema,
+	VistasChat,
+	Yo,
+} from "./colaboradores.js";
+
+export const RUTA_YO = RUTAS.yo;
+
+/** A conversation key from a link: optional "#" or "&", then 1 to 200 characters that are
+ * not whitespace, comma, colon or a control character. */
+export const RE_CLAVE = /^[#&]?[^\s,:\u0000-\u001f\u007f]{1,200}$/u;
+
+/** The launch URL and the URL-open event can deliver one tap twice within this window;
+ * the same link later is a new tap. */
+export const VENTANA_ENLACE_MS = 5000;
+
+export interface DepsApp {
+	P: P;
+	nucleo: NucleoApp;
+	vistas: VistasChat;
+	Formato?: FormatoApp;
+	Almacen?: ModuloAlmacen;
+	Conexion?: ModuloConexion;
+	ClienteIRC?: unknown;
+	Push?: ModuloPush;
+	Medicion?: ModuloMedicion;
+	/** What the measurement gate hooks for uncaught errors (the window on the web). */
+	global?: unknown;
+}
+
+export interface EstadoApp {
+	listo: boolean;
+	yo: { email: string | undefined; idc: number | string | undefined } | null;
+	conexion: unknown;
+	push: unknown;
+	tab: string | null;
+	abierta: string | null;
+	idioma: string;
+	medicion: unknown;
+}
+
+export interface AppChat {
+	CTX: CtxApp;
+	iniciar(): Promise<void>;
+	arrancar(): Promise<void>;
+	alPausar(): void;
+	alVolver(): void;
+	alEnlace(url: unknown): Promise<void>;
+	estado(): EstadoApp;
+	/** The forced sign-out when the service says the session is closed. */
+	sesionCerrada(): Promise<void>;
+}
+
+function tieneYo(v: unknown): v is Yo {
+	return (
+		typeof v === "object" && v !== null && typeof (v as Yo).persona === "object" && (v as Yo).persona !== null
+	);
+}
+
+function sinEsperar(v: unknown): void {
+	if (v && typeof (v as Promise<unknown>).then === "function")
+		(v as Promise<unknown>).then(undefined, () => {});
+}
+
+function intentar(fn: () => unknown): void {
+	try {
+		sinEsperar(fn());
+	} catch {
+		// a collaborator's failure never stops the app
+	}
+}
+
+export function crearAppChat(deps: DepsApp): AppChat {
+	const { P, nucleo: N, vistas: V } = deps;
+	const reloj = P.reloj;
+	const ahora = () => (reloj ? reloj.ahora() : Date.now());
+	const log = (que: string, e: unknown) => {
+		try {
+			P.log?.error(que, e);
+		} catch {
+			// nothing to do
+		}
+	};
+
+	let YO: Yo | null = null;
+	let alm: AlmacenChat | null = null;
+	let cx: ConexionChat | null = null;
+	let push: PushChat | null = null;
+	let med: MedicionChat | null = null;
+	let arrancando: Promise<void> | null = null;
+	let listo = false;
+	let montado = false;
+	let enlace: string | null = null;
+	let ultimoEnlace: string | null = null;
+	let ultimoEnlaceEn = 0;
+	let tema: Tema = "";
+	let escVis = true;
+	let quitar: (() => void)[] = [];
+	let cerrando = false;
+	// Bumped by every sign-out: a start begun for an earlier session stops where it is.
+	let sesionN = 0;
+
+	const programar = () => intentar(() => V.programar());
+
+	// ---- measurement, first of all ----
+	if (deps.Medicion) {
+		try {
+			med = deps.Medicion.crear({
+				P,
+				nativo: N.NATIVO,
+				plataforma: N.PLATAFORMA,
+				leer: (k) => N.leer(k),
+				guardar: (k, v) => N.guardar(k, v),
+				alCambio: programar,
+			});
+			med.iniciar(deps.global);
+		} catch (e) {
+			log("Tembra Chat: arranque", e);
+			med = null;
+		}
+	}
+
+	// ---- theme and typing ----
+	function aplicarTema() {
+		try {
+			if (tema) P.raiz?.setAttribute("data-tema", tema);
+			else P.raiz?.removeAttribute("data-tema");
+		} catch {
+			// no page root
+		}
+		let oscuro = tema === "oscuro";
+		if (!tema) {
+			try {
+				oscuro = P.temaOscuroSistema?.() === true;
+			} catch {
+				oscuro = false;
+			}
+		}
+		intentar(() => P.estiloBarraEstado?.(oscuro));
+	}
+
+	function ponerTema(v: unknown) {
+		tema = v === "claro" || v === "oscuro" ? v : "";
+		aplicarTema();
+		sinEsperar(N.guardar("pref:tema", tema || null));
+	}
+
+	function ponerEscribiendoVisible(v: unknown) {
+		escVis = v === true;
+		sinEsperar(N.guardar("pref:escribiendo", escVis ? "1" : "0"));
+		if (cx) intentar(() => cx?.mostrarEscribiendo(escVis));
+	}
+
+	// ---- opening and sharing links ----
+	function urlSegura(url: unknown): string | null {
+		try {
+			return deps.Formato?.urlSegura(url) ?? null;
+		} catch {
+			return null;
+		}
+	}
+
+	function abrirEnlace(url: unknown) {
+		const u = urlSegura(url);
+		if (!u) return;
+		if (P.navegador) intentar(() => P.navegador?.abrir(u));
+		else intentar(() => P.abrirVentana?.(u));
+	}
+
+	function compartir(url: unknown) {
+		const u = urlSegura(url);
+		if (!u) return;
+		if (P.compartir)
+			intentar(() =>
+				P.compartir?.({ titulo: N.t("comun.foto"), url: u, tituloDialogo: N.t("comun.compartir") }),
+			);
+		else if (P.compartirSimple) intentar(() => P.compartirSimple?.({ url: u }));
+		else intentar(() => P.abrirVentana?.(u));
+	}
+
+	// ---- language ----
+	async function aplicarIdioma(yo: Yo) {
+		try {
+			const r = await N.ponerIdioma(N.idiomaDeYo(yo), { guardar: true });
+			if (r?.cambio) {
+				intentar(() => V.cambioIdioma());
+				intentar(() => push?.idiomaCambio());
+			}
+		} catch (e) {
+			log("Tembra Chat: idioma", e);
+		}
+	}
+
+	// ---- profile, store, orchestrator ----
+	function configurarPerfil(yo: Yo, enCache: boolean) {
+		if (med && tieneYo(yo)) intentar(() => med?.alYo(yo, enCache ? { cache: true } : {}));
+		if (alm && tieneYo(yo)) {
+			const persona = yo.persona ?? {};
+			alm.configurar({
+				mail: typeof persona.email === "string" ? persona.email : "",
+				nombre: typeof persona.nombre === "string" ? persona.nombre : "",
+			});
+		}
+	}
+
+	function crearConexion(almacen: AlmacenChat) {
+		if (!deps.Conexion) return;
+		const c = deps.Conexion.crear({
+			P,
+			api: N.api,
+			SinSesion: N.SinSesion,
+			cache: N.cache,
+			mostrarSinRed: N.mostrarSinRed,
+			ClienteIRC: deps.ClienteIRC,
+			Formato: deps.Formato,
+			almacen,
+			config: N.CONFIG,
+			yo: () => YO,
+			alYo: (yo: Yo) => {
+				YO = yo;
+				configurarPerfil(yo, false);
+				void aplicarIdioma(yo);
+				programar();
+			},
+			alSinSesion: () => void sesionCerrada(),
+			abierta: () => V.abierta(),
+			mostrarEscribiendo: escVis,
+		});
+		cx = c;
+		quitar.push(
+			c.on("estado", () => intentar(() => V.estado())),
+			c.on("escribiendo", (ev) => intentar(() => V.escribiendo(ev))),
+			c.on("mensaje", (ev) => intentar(() => V.alMensaje(ev))),
+			c.on("historial", programar),
+			c.on("leidos", () => intentar(() => push?.limpiar())),
+		);
+	}
+
+	/** Mounts a profile; false when the session it was meant for is gone. */
+	async function montar(yo: Yo, op: { cache?: boolean } = {}): Promise<boolean> {
+		const n = sesionN;
+		YO = yo;
+		await aplicarIdioma(yo);
+		if (n !== sesionN) return false;
+		if (!alm && deps.Almacen) {
+			const a = deps.Almacen.crear(P.preferencias ? { preferencias: P.preferencias } : undefined);
+			await a.cargar();
+			if (n !== sesionN) return false;
+			if (!alm) {
+				alm = a;
+				quitar.push(a.on("cambio", programar));
+			}
+		}
+		configurarPerfil(yo, op.cache === true);
+		if (!cx && alm) crearConexion(alm);
+		if (!montado) {
+			montado = true;
+			V.sesion();
+		} else programar();
+		return true;
+	}
+
+	// ---- the start ----
+	function textoDeFallo(e: unknown): string {
+		const f = e as { sinRed?: boolean; tiempo?: boolean } | null;
+		if (f?.tiempo) return N.TEXTOS.TARDA;
+		if (f?.sinRed) return N.TEXTOS.SIN_CONEXION;
+		return N.TEXTOS.INESPERADA;
+	}
+
+	async function arrancarDeVerdad() {
+		const n = sesionN;
+		// The session this start serves is still the one signed in.
+		const vigente = () => n === sesionN && N.token() !== null;
+
+		const enCache = N.cache.get(RUTA_YO);
+		if (tieneYo(enCache) && !YO) {
+			if (!(await montar(enCache, { cache: true }))) return;
+			if (cx) cx.pintarCache();
+			programar();
+		} else if (!YO) V.cargando();
+
+		try {
+			await N.renovarToken();
+		} catch (e) {
+			if (N.esSinSesion(e)) {
+				if (vigente()) await sesionCerrada();
+				return;
+			}
+		}
+		if (!vigente()) return;
+
+		let yo: unknown;
+		let deRed = true;
+		try {
+			yo = await N.api(RUTA_YO);
+		} catch (e) {
+			if (!vigente()) return;
+			if (N.esSinSesion(e)) {
+				await sesionCerrada();
+				return;
+			}
+			if (!YO) {
+				V.errorArranque(textoDeFallo(e));
+				return;
+			}
+			yo = YO;
+			deRed = false;
+		}
+		if (!vigente()) return;
+		if (!tieneYo(yo)) {
+			V.errorArranque(N.TEXTOS.INESPERADA);
+			return;
+		}
+		if (deRed) {
+			if (!(await montar(yo))) return;
+		} else if (med) {
+			// The start goes on with the cached profile: the gate takes it as this session's,
+			// or measuring would wait for a network profile for the whole run.
+			const m = med;
+			intentar(() => m.alYo(yo as Yo, {}));
+		}
+		if (!vigente()) return;
+
+		const c = cx;
+		if (c) {
+			if (YO?.workspace?.bloqueado === true) c.marcarSinAcceso({ bloqueado: true });
+			else {
+				c.pintarCache();
+				sinEsperar(c.refrescarHistorial());
+				sinEsperar(c.arrancar());
+			}
+		}
+
+		if (push) {
+			const p = push;
+			try {
+				Promise.resolve(p.preparar()).then(programar, () => {});
+			} catch {
+				// the app runs without push
+			}
+		}
+
+		listo = true;
+		intentar(() => push?.listo());
+
+		if (enlace !== null) {
+			const clave = enlace;
+			enlace = null;
+			V.abrir(clave);
+		}
+
+		void preguntarMedicion();
+	}
+
+	function arrancar(): Promise<void> {
+		if (arrancando) return arrancando;
+		const n = sesionN;
+		const trabajo = arrancarDeVerdad().catch((e) => {
+			log("Tembra Chat: arranque", e);
+			// A start whose session was signed out meanwhile ends without a word.
+			if (n === sesionN && N.token() !== null) intentar(() => V.errorArranque(N.TEXTOS.INESPERADA));
+		});
+		arrancando = trabajo;
+		void trabajo.finally(() => {
+			if (arrancando === trabajo) arrancando = null;
+		});
+		return trabajo;
+	}
+
+	async function preguntarMedicion() {
+		if (!med) return;
+		const m = med;
+		const n = sesionN;
+		try {
+			await m.listo();
+			if (!listo || n !== sesionN || N.token() === null || !m.hayQuePreguntar()) return;
+			if (V.hojaMedicion("uso")) m.marcarPreguntada();
+		} catch {
+			// no question this time
+		}
+	}
+
+	// ---- sign-out ----
+	async function sesionCerrada() {
+		if (cerrando) return;
+		cerrando = true;
+		try {
+			await N.cerrarSesion({ error: N.TEXTOS.SESION_CERRADA, soloLocal: true });
+		} catch (e) {
+			log("Tembra Chat: arranque", e);
+		} finally {
+			cerrando = false;
+		}
+	}
+
+	async function salida(detalle: Record<string, unknown>) {
+		const cxViejo = cx;
+		const almViejo = alm;
+		sesionN++;
+		if (med) {
+			try {
+				await med.salir({ usuario: detalle?.["motivo"] === "usuario" });
+			} catch {
+				// sign-out goes on
+			}
+		}
+		listo = false;
+		montado = false;
+		cx = null;
+		YO = null;
+		intentar(() => push?.noListo());
+		// Notifications of this person must not stay on the phone for the next one.
+		intentar(() => push?.limpiar());
+		intentar(() => V.reiniciar());
+		const fs = quitar;
+		quitar = [];
+		for (const f of fs) intentar(f);
+		if (cxViejo) intentar(() => cxViejo.detener());
+		alm = null;
+		if (almViejo) {
+			try {
+				await almViejo.olvidar();
+			} catch {
+				// sign-out goes on
+			}
+		}
+	}
+
+	// ---- links ----
+	async function alEnlace(url: unknown) {
+		if (typeof url !== "string") return;
+		const pre = `${N.ESQUEMA}:`;
+		if (url.slice(0, pre.length).toLowerCase() !== pre.toLowerCase()) return;
+		const t = ahora();
+		if (url === ultimoEnlace && t - ultimoEnlaceEn < VENTANA_ENLACE_MS) return;
+		ultimoEnlace = url;
+		ultimoEnlaceEn = t;
+		const e = N.leerEnlace(url);
+		if (!e) return;
+		if (e.host === "auth") {
+			if (N.token() !== null) return;
+			try {
+				await N.canjear(url);
+			} catch (err) {
+				log("Tembra Chat: arranque", err);
+			}
+			return;
+		}
+		if (e.host === "conversacion") {
+			const c = e.params.get("c");
+			if (!c || !RE_CLAVE.test(c)) return;
+			if (listo && alm) V.abrir(c);
+			else enlace = c;
+		}
+	}
+
+	// ---- lifecycle ----
+	function alPausar() {
+		intentar(() => V.primerPlano(false));
+		if (cx) intentar(() => cx?.alPausar());
+	}
+
+	function alVolver() {
+		intentar(() => V.primerPlano(true));
+		if (N.token() === null) return;
+		if (!YO || !listo) {
+			if (!arrancando) void arrancar();
+			return;
+		}
+		if (cx) intentar(() => cx?.alVolver());
+	}
+
+	function atras() {
+		let cerro = false;
+		try {
+			cerro = V.atras() === true;
+		} catch {
+			cerro = false;
+		}
+		if (cerro) return;
+		const ciclo = P.ciclo;
+		if (ciclo?.minimizar) intentar(() => ciclo.minimizar?.());
+		else if (ciclo?.salir) intentar(() => ciclo.salir?.());
+	}
+
+	// ---- context of the screens ----
+	const CTX: CtxApp = {
+		yo: () => YO,
+		alm: () => alm,
+		cx: () => cx,
+		push: () => push,
+		iniciarSesion: () => N.iniciarSesion(),
+		cerrarSesion: () => N.cerrarSesion(),
+		cambiarWorkspace: (idc) =>
+			cx ? cx.cambiarWorkspace(idc) : Promise.reject(new Error(N.TEXTOS.INESPERADA)),
+		reintentarArranque: () => arrancar(),
+		tema: () => tema,
+		ponerTema,
+		escribiendoVisible: () => escVis,
+		ponerEscribiendoVisible,
+		abrirWeb: (ruta) => N.abrirWeb(ruta),
+		abrirEnlace,
+		compartir,
+		medicion: () => {
+			try {
+				return med ? med.estado() : null;
+			} catch {
+				return null;
+			}
+		},
+		responderMedicion: async (paso, si) => {
+			if (!med) return null;
+			try {
+				await (paso === "publicidad" ? med.responderPublicidad(si) : med.responderUso(si));
+				programar();
+				return med.estado();
+			} catch {
+				return null;
+			}
+		},
+		ponerMedicion: (si) => {
+			if (!med) return;
+			const m = med;
+			intentar(() => m.ponerUso(si));
+			programar();
+		},
+		ponerPublicidad: (si) => {
+			if (!med) return;
+			const m = med;
+			intentar(() => m.ponerPublicidad(si));
+			programar();
+		},
+		pantalla: (nombre) => {
+			try {
+				return med?.pantalla(nombre);
+			} catch {
+				return undefined;
+			}
+		},
+		evento: (nombre, params) => {
+			try {
+				return med?.evento(nombre, params);
+			} catch {
+				return undefined;
+			}
+		},
+	};
+
+	async function iniciar() {
+		try {
+			await N.cargarIdiomaGuardado();
+		} catch (e) {
+			log("Tembra Chat: idioma", e);
+		}
+		intentar(() => V.traducirEstaticos());
+		V.iniciar(CTX);
+
+		N.ganchos["login"] = (d) => V.login((d ?? {}) as DetalleLogin);
+		N.ganchos["cargando"] = () => V.cargando();
+		N.ganchos["sesion"] = () => {
+			intentar(() => med?.login());
+			return arrancar();
+		};
+		N.ganchos["salida"] = (d) => salida(d ?? {});
+		N.ganchos["red"] = () => programar();
+
+		if (deps.Push) {
+			try {
+				push = deps.Push.crear({
+					P,
+					nativo: N.NATIVO,
+					plataforma: N.PLATAFORMA,
+					api: N.api,
+					SinSesion: N.SinSesion,
+					Formato: deps.Formato,
+					alSinSesion: () => void sesionCerrada(),
+					conexion: () => cx,
+					almacen: () => alm,
+					workspaceActual: () => {
+						const idc = Number(YO?.workspace?.idc);
+						return YO?.workspace?.idc !== undefined && Number.isFinite(idc) ? idc : null;
+					},
+					abierta: () => V.abierta(),
+					abrir: (clave, op) => V.abrir(clave, op),
+					irLista: () => V.irLista(),
+					hojaOtroWorkspace: (o) => V.hojaOtroWorkspace(o),
+					banda: (o) => V.banda(o),
+					alEstado: programar,
+					idioma: () => N.idioma(),
+					medir: (evento, noti) => med?.push(evento, noti),
+				});
+			} catch (e) {
+				log("Tembra Chat: arranque", e);
+				push = null;
+			}
+		}
+
+		let temaGuardado: string | null = null;
+		let escGuardado: string | null = null;
+		try {
+			temaGuardado = await N.leer("pref:tema");
+		} catch {
+			temaGuardado = null;
+		}
+		try {
+			escGuardado = await N.leer("pref:escribiendo");
+		} catch {
+			escGuardado = null;
+		}
+		tema = temaGuardado === "claro" || temaGuardado === "oscuro" ? temaGuardado : "";
+		escVis = escGuardado !== "0";
+		aplicarTema();
+		intentar(() => P.alCambiarTemaSistema?.(() => aplicarTema()));
+
+		const ciclo = P.ciclo;
+		if (ciclo) intentar(() => ciclo.alAbrirUrl((u) => void alEnlace(u)));
+		if (N.NATIVO && ciclo?.alCambiarEstado) {
+			intentar(() => ciclo.alCambiarEstado?.((activo) => (activo ? alVolver() : alPausar())));
+		} else if (P.alVisibilidad) {
+			intentar(() => P.alVisibilidad?.((visible) => (visible ? alVolver() : alPausar())));
+		}
+		if (ciclo?.alVolverAtras) intentar(() => ciclo.alVolverAtras?.(atras));
+		intentar(() => P.alEnLinea?.(() => cx && intentar(() => cx?.alOnline())));
+
+		let hay = false;
+		try {
+			hay = await N.cargarSesion();
+		} catch (e) {
+			log("Tembra Chat: arranque", e);
+		}
+		if (med) {
+			const m = med;
+			intentar(() => m.cargar({ sesion: hay }));
+		}
+
+		let inicio: Promise<void> | null = null;
+		if (hay) inicio = arrancar();
+		else intentar(() => V.login({}));
+
+		intentar(() => P.ocultarSplash?.());
+
+		if (ciclo) {
+			try {
+				const u = await ciclo.urlDeLanzamiento();
+				if (u) void alEnlace(u);
+			} catch {
+				// no launch URL
+			}
+		}
+
+		if (inicio) await inicio;
+	}
+
+	function estado(): EstadoApp {
+		const leer = <T>(fn: () => T, porDefecto: T): T => {
+			try {
+				return fn();
+			} catch {
+				return porDefecto;
+			}
+		};
+		return {
+			listo,
+			yo: YO ? { email: YO.persona?.email, idc: YO.workspace?.idc } : null,
+			conexion: cx ? leer(() => cx?.info() ?? null, null) : null,
+			push: push ? leer(() => push?.estado() ?? null, null) : null,
+			tab: leer(() => V.tab(), null),
+			abierta: leer(() => V.abierta(), null),
+			idioma: leer(() => N.idioma(), "es"),
+			medicion: med ? leer(() => med?.estado() ?? null, null) : null,
+		};
+	}
+
+	return { CTX, iniciar, arrancar, alPausar, alVolver, alEnlace, estado, sesionCerrada };
+}

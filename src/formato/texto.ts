@@ -1,0 +1,278 @@
+// Outgoing text: cleaning what the person typed, "/me" actions, the length limit, cutting into
+// PRIVMSG payloads that fit an IRC line, and reading received payloads back.
+import { t } from "./i18n.js";
+
+/** Most UTF-8 bytes in one PRIVMSG payload (room left for command, target and server tags). */
+export const MAX_BYTES = 380;
+/** Most code points in a message body, counted the way the service counts them. */
+export const MAX_CUERPO = 2000;
+/** From this many code points on (exclusive) the composer shows a counter. */
+export const AVISO_CUERPO = 1800;
+/** Line separator inside a PRIVMSG payload. */
+export const SEP = "\u001e";
+
+/** C0 controls except TAB, LF and CR, plus DEL. Global: use with `replace`. */
+export const RE_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+/** IRC colour, hex colour and single formatting codes. Global: use with `replace`. */
+export const RE_FORMATO_IRC =
+	/\u0003(?:\d{1,2}(?:,\d{1,2})?)?|\u0004(?:[0-9a-fA-F]{6}(?:,[0-9a-fA-F]{6})?)?|[\u0002\u000f\u0011\u0016\u001d\u001f]/g;
+/** Line breaks of a received payload. */
+export const RE_SALTOS = /\u001e|\r\n|\r|\n/;
+
+const ENVOLTURA_ACCION = 9; // U+0001 "ACTION " U+0001
+const RE_ACCION_RECIBIDA = /^\u0001ACTION(?: ([\s\S]*?))?\u0001?$/;
+const RE_ME = /^\/me[ \t]+(\S[\s\S]*)$/;
+const RE_SOLO_BLANCO = /^\s*$/;
+// Printable ASCII and TAB: every character is a grapheme of its own, no segmenter needed.
+const RE_ASCII_SIMPLE = /^[\t\u0020-\u007e]*$/;
+
+// Creating a segmenter is costly; one for the whole module.
+const segmentador: Intl.Segmenter | null =
+	typeof Intl !== "undefined" && typeof Intl.Segmenter === "function"
+		? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+		: null;
+
+export type ResultadoEnvio =
+	| { ok: true; accion: boolean; texto: string; body: string; payloads: string[] }
+	| { ok: false; vacio: true }
+	| { ok: false; error: string };
+
+export interface PayloadLeido {
+	accion: boolean;
+	texto: string;
+	cuerpo: string;
+	ignorar: boolean;
+}
+
+function aTexto(v: unknown): string {
+	return typeof v === "string" ? v : v == null ? "" : String(v);
+}
+
+/** Text of the too-long error in the active language, looked up now. */
+export function textoLargo(): string {
+	return t("composer.largo");
+}
+
+/** Number of code points (an absent text counts 0). */
+export function largo(texto: unknown): number {
+	const s = aTexto(texto);
+	let n = s.length;
+	for (let i = 0; i < s.length - 1; i++) {
+		const c = s.charCodeAt(i);
+		if (c >= 0xd800 && c <= 0xdbff) {
+			const d = s.charCodeAt(i + 1);
+			if (d >= 0xdc00 && d <= 0xdfff) {
+				n--;
+				i++;
+			}
+		}
+	}
+	return n;
+}
+
+/** UTF-8 length per code point; an unpaired surrogate counts 3 (it is sent as U+FFFD). */
+export function bytesUTF8(texto: unknown): number {
+	const s = aTexto(texto);
+	let n = 0;
+	for (let i = 0; i < s.length; i++) {
+		const c = s.charCodeAt(i);
+		if (c < 0x80) n += 1;
+		else if (c < 0x800) n += 2;
+		else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+			const d = s.charCodeAt(i + 1);
+			if (d >= 0xdc00 && d <= 0xdfff) {
+				n += 4;
+				i++;
+			} else n += 3;
+		} else n += 3;
+	}
+	return n;
+}
+
+/** CRLF and lone CR become LF, then every control character except TAB and LF goes. */
+export function limpiarEntrada(texto: unknown): string {
+	return aTexto(texto).replace(/\r\n?/g, "\n").replace(RE_CONTROL, "");
+}
+
+/** Turns what the person typed into the bubble text, the service body and the PRIVMSG payloads. */
+export function prepararEnvio(entrada: unknown): ResultadoEnvio {
+	const limpio = limpiarEntrada(entrada).trim();
+	if (!limpio) return { ok: false, vacio: true };
+	const m = RE_ME.exec(limpio);
+	const esAccion = m !== null;
+	const texto = m ? (m[1] as string) : limpio;
+	const body = esAccion ? "* " + texto : texto;
+	if (largo(body) > MAX_CUERPO) return { ok: false, error: textoLargo() };
+	return {
+		ok: true,
+		accion: esAccion,
+		texto,
+		body,
+		payloads: esAccion ? armarAccion(texto) : codificarIRC(texto),
+	};
+}
+
+function limite(maxBytes: unknown): number {
+	const n = typeof maxBytes === "number" && Number.isFinite(maxBytes) ? Math.floor(maxBytes) : MAX_BYTES;
+	return Math.max(8, n);
+}
+
+function sinSepExtremos(s: string): string {
+	let a = 0;
+	let b = s.length;
+	while (a < b && s.charCodeAt(a) === 0x1e) a++;
+	while (b > a && s.charCodeAt(b - 1) === 0x1e) b--;
+	return a === 0 && b === s.length ? s : s.slice(a, b);
+}
+
+/** Cuts the text into payloads of at most `maxBytes` bytes, keeping whole lines together where it can. */
+export function codificarIRC(entrada: unknown, maxBytes?: number): string[] {
+	const lim = limite(maxBytes);
+	const s = limpiarEntrada(entrada);
+	if (RE_SOLO_BLANCO.test(s)) return [];
+	const lineas = s.split("\n");
+	const todo = sinSepExtremos(lineas.join(SEP));
+	if (bytesUTF8(todo) <= lim) return [todo];
+
+	const res: string[] = [];
+	let abierto: string | null = null;
+	let bytesAbierto = 0;
+	const cerrar = () => {
+		if (abierto === null) return;
+		const p = sinSepExtremos(abierto);
+		if (p) res.push(p);
+		abierto = null;
+		bytesAbierto = 0;
+	};
+	for (const linea of lineas) {
+		if (RE_SOLO_BLANCO.test(linea)) {
+			if (abierto !== null) {
+				if (bytesAbierto + 1 <= lim) {
+					abierto += SEP;
+					bytesAbierto += 1;
+				} else cerrar();
+			}
+			continue;
+		}
+		const b = bytesUTF8(linea);
+		if (b > lim) {
+			cerrar();
+			for (const pieza of trocear(linea, lim)) res.push(pieza);
+		} else if (abierto === null) {
+			abierto = linea;
+			bytesAbierto = b;
+		} else if (bytesAbierto + 1 + b <= lim) {
+			abierto += SEP + linea;
+			bytesAbierto += 1 + b;
+		} else {
+			cerrar();
+			abierto = linea;
+			bytesAbierto = b;
+		}
+	}
+	cerrar();
+	return res;
+}
+
+function unidades(linea: string): Iterable<string> {
+	if (RE_ASCII_SIMPLE.test(linea) || !segmentador) return linea;
+	const seg = segmentador.segment(linea);
+	return {
+		*[Symbol.iterator]() {
+			for (const s of seg) yield s.segment;
+		},
+	};
+}
+
+/** Cuts one line that alone exceeds `max`, preferring a cut after a blank in the second half. */
+export function trocear(linea: string, max: number): string[] {
+	const piezas: string[] = [];
+	let actual = "";
+	let c = 0;
+	let corte = -1;
+	let bytesCorte = 0;
+	const agregar = (u: string, b: number) => {
+		if (c + b > max) {
+			if (corte > 0 && corte < actual.length && bytesCorte * 2 >= max) {
+				piezas.push(actual.slice(0, corte));
+				actual = actual.slice(corte);
+				c -= bytesCorte;
+			}
+			if (c + b > max && actual.length > 0) {
+				piezas.push(actual);
+				actual = "";
+				c = 0;
+			}
+			corte = -1;
+		}
+		actual += u;
+		c += b;
+		if (RE_SOLO_BLANCO.test(u)) {
+			corte = actual.length;
+			bytesCorte = c;
+		}
+	};
+	for (const u of unidades(linea)) {
+		const b = bytesUTF8(u);
+		if (b <= max) agregar(u, b);
+		else for (const cp of u) agregar(cp, bytesUTF8(cp));
+	}
+	if (actual.length > 0) piezas.push(actual);
+	return piezas;
+}
+
+/** CTCP ACTION payloads, each a complete action within `MAX_BYTES`. */
+export function armarAccion(texto: unknown): string[] {
+	return codificarIRC(texto, MAX_BYTES - ENVOLTURA_ACCION).map((p) => "\u0001ACTION " + p + "\u0001");
+}
+
+/** The text of a received CTCP ACTION, or null. */
+export function accion(payload: unknown): string | null {
+	const m = RE_ACCION_RECIBIDA.exec(aTexto(payload));
+	return m ? (m[1] ?? "") : null;
+}
+
+/** Lines of a received payload without formatting codes or controls; empty lines stay. */
+export function decodificarIRC(payload: unknown): string[] {
+	return aTexto(payload)
+		.split(RE_SALTOS)
+		.map((l) => l.replace(RE_FORMATO_IRC, "").replace(RE_CONTROL, ""));
+}
+
+/** A received payload as text with LF line breaks. */
+export function textoIRC(payload: unknown): string {
+	return decodificarIRC(payload).join("\n");
+}
+
+export function leerPayload(payload: unknown): PayloadLeido {
+	const p = aTexto(payload);
+	const a = accion(p);
+	if (a !== null) {
+		const texto = textoIRC(a);
+		return { accion: true, texto, cuerpo: "* " + texto, ignorar: false };
+	}
+	if (p.charCodeAt(0) === 1) return { accion: false, texto: "", cuerpo: "", ignorar: true };
+	const texto = textoIRC(p);
+	return { accion: false, texto, cuerpo: texto, ignorar: false };
+}
+
+/** A version-4 UUID text from 16 random bytes. */
+export function armarUuid(b: Uint8Array): string {
+	const x = Array.from(b.subarray(0, 16), (v) => v.toString(16).padStart(2, "0"));
+	x[6] = (((b[6] ?? 0) & 0x0f) | 0x40).toString(16).padStart(2, "0");
+	x[8] = (((b[8] ?? 0) & 0x3f) | 0x80).toString(16).padStart(2, "0");
+	const h = x.join("");
+	return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
+}
+
+type CriptoMinima = { randomUUID?: () => string; getRandomValues?: (b: Uint8Array) => Uint8Array };
+
+/** A random version-4 UUID: the platform's generator, else secure bytes, else a plain generator. */
+export function uuid(): string {
+	const cr = (globalThis as { crypto?: CriptoMinima }).crypto;
+	if (cr && typeof cr.randomUUID === "function") return cr.randomUUID();
+	const b = new Uint8Array(16);
+	if (cr && typeof cr.getRandomValues === "function") cr.getRandomValues(b);
+	else for (let i = 0; i < 16; i++) b[i] = Math.floor(Math.random() * 256);
+	return armarUuid(b);
+}
