@@ -17,12 +17,13 @@ import type {
 	TipoImagen,
 	Yo,
 } from "../src/contrato/index.js";
-import { IMAGEN_MAX_BYTES, PREFIJO_API, RUTAS, RUTAS_CONTROL } from "../src/contrato/index.js";
+import { IMAGEN_MAX_BYTES, RUTAS, RUTAS_CONTROL } from "../src/contrato/index.js";
 import { RELOJ_REAL } from "../src/plataforma/reloj.js";
 import type { Reloj } from "../src/plataforma/tipos.js";
 import { disparadorAyuda, disparadorMencion, ponerEnLinea, RESPUESTAS_AYUDA, TIEMPOS_COMPANERA, type TiemposCompanera } from "./companera.js";
 import {
 	abrirBase,
+	type Base,
 	convCanal,
 	convDirecta,
 	crearRepositorio,
@@ -69,6 +70,8 @@ export interface Servicio {
 	/** The pushes that would have been sent. */
 	pushes: RegistroPush[];
 	repo: Repositorio;
+	/** The database itself, for tests that look at what is stored. */
+	db: Base;
 	cerrar(): Promise<void>;
 }
 
@@ -540,7 +543,6 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 	const puerto = (app.server.address() as AddressInfo).port;
 	if (!dir.origen) dir.origen = `http://${host.includes(":") ? `[${host}]` : host}:${puerto}`;
 	if (!dir.ws) dir.ws = `${dir.origen.replace(/^http/, "ws")}${RUTAS.irc}`;
-	void PREFIJO_API;
 
 	let cerrado = false;
 	return {
@@ -550,6 +552,7 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		claveDemo,
 		pushes,
 		repo,
+		db,
 		async cerrar() {
 			if (cerrado) return;
 			cerrado = true;

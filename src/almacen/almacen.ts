@@ -1632,7 +1632,7 @@ export class AlmacenChat {
 			if (ya && ya.clave !== k) this._renombrar(ya, k);
 			else this._conv(k);
 		}
-		for (const k of [...this._miembros.keys()]) if (!min.has(k.toLowerCase())) this._miembros.delete(k);
+		for (const k of [...this._miembros.keys()]) if (!min.has(k)) this._miembros.delete(k);
 		this._emitir("canales");
 		return [...nueva];
 	}
@@ -1649,11 +1649,6 @@ export class AlmacenChat {
 			this._leido.delete(vieja);
 			this._leido.set(nueva, Math.max(m, this._leido.get(nueva) ?? m));
 			this._marcar(CLAVES.leido);
-		}
-		const mi = this._miembros.get(vieja);
-		if (mi) {
-			this._miembros.delete(vieja);
-			this._miembros.set(nueva, mi);
 		}
 	}
 
@@ -1696,7 +1691,7 @@ export class AlmacenChat {
 				ya.voz ||= voz;
 			} else mapa.set(l, { nick, op, voz });
 		}
-		this._miembros.set(k, mapa);
+		this._miembros.set(k.toLowerCase(), mapa);
 		this._emitir("miembros", k);
 	}
 
@@ -1704,6 +1699,11 @@ export class AlmacenChat {
 		if (this._miembros.size === 0) return;
 		this._miembros = new Map();
 		this._emitir("miembros");
+	}
+
+	/** Member lists are keyed by the channel in lower case: IRC channel names ignore case. */
+	private _miembrosDe(canal: unknown): Map<string, Miembro> | undefined {
+		return esCanal(canal) ? this._miembros.get((canal as string).trim().toLowerCase()) : undefined;
 	}
 
 	private _porNombre<T extends { nombre: string }>(l: T[]): T[] {
@@ -1716,7 +1716,7 @@ export class AlmacenChat {
 	} {
 		const admins: { nick: string; nombre: string; yo: boolean }[] = [];
 		const miembros: { nick: string; nombre: string; yo: boolean }[] = [];
-		const mapa = esCanal(canal) ? this._miembros.get(this._resolver(canal)) : undefined;
+		const mapa = this._miembrosDe(canal);
 		for (const m of mapa?.values() ?? []) {
 			(m.op ? admins : miembros).push({ nick: m.nick, nombre: this.nombre(m.nick), yo: this._esYo(m.nick) });
 		}
@@ -1724,7 +1724,7 @@ export class AlmacenChat {
 	}
 
 	candidatosMencion(canal: unknown, q?: unknown, max?: unknown): { nick: string; nombre: string }[] {
-		const mapa = esCanal(canal) ? this._miembros.get(this._resolver(canal)) : undefined;
+		const mapa = this._miembrosDe(canal);
 		if (!mapa) return [];
 		const f = sinAcentos(q);
 		const r: { nick: string; nombre: string }[] = [];
@@ -1749,7 +1749,7 @@ export class AlmacenChat {
 		for (const c of this._convs.values())
 			if (c.tipo === "dm" && this._ultimo(c) !== null) agregar(c.clave, "dm");
 		const emp = this.canalEmpresa();
-		const mapa = emp ? this._miembros.get(emp) : undefined;
+		const mapa = this._miembrosDe(emp);
 		for (const m of mapa?.values() ?? []) agregar(m.nick, "empresa");
 		for (const k of this._nombres.keys()) agregar(k, "companero");
 		const f = sinAcentos(q);
@@ -1772,6 +1772,6 @@ export class AlmacenChat {
 	conectado(nick: unknown): boolean {
 		const emp = this.canalEmpresa();
 		const l = nickBase(nick).toLowerCase();
-		return !!emp && !!l && (this._miembros.get(emp)?.has(l) ?? false);
+		return !!l && (this._miembrosDe(emp)?.has(l) ?? false);
 	}
 }

@@ -23,14 +23,24 @@ export function m(from: string, body: string, ms: number, id?: number, extra: Pa
 	return r;
 }
 
-export function historial(conversaciones: Record<string, MensajeServidor[]>, extra: Record<string, unknown> = {}) {
+export function historial(
+	conversaciones: Record<string, MensajeServidor[]>,
+	extra: Record<string, unknown> = {},
+) {
 	return { ok: true, nick: "yo", no_leidos: 0, nombres: {}, conversaciones, ...extra };
+}
+
+let formatoDePrueba: OpcionesAlmacen["formato"] = false;
+
+/** The text module the fixture's stores use: false runs them on the store's own equivalents. */
+export function usarFormato(f: OpcionesAlmacen["formato"]): void {
+	formatoDePrueba = f;
 }
 
 export function montar(op: OpcionesAlmacen = {}, inicial: Record<string, string> = {}) {
 	const reloj = crearReloj(T0);
 	const pref = crearPreferencias(inicial);
-	const a = new AlmacenChat({ reloj, preferencias: pref, formato: false, ...op });
+	const a = new AlmacenChat({ reloj, preferencias: pref, formato: formatoDePrueba, ...op });
 	const cambios: EventoCambio[] = [];
 	const leidos: unknown[] = [];
 	a.on("cambio", (e) => {

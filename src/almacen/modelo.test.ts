@@ -43,13 +43,16 @@ describe("loading stored records", () => {
 		["a list", "[1,2]"],
 		["a number", "42"],
 		["null", "null"],
-	])("a read-mark record that is %s loads as no marks, and the next change rewrites it", async (_d, texto) => {
-		const { a, pref } = montar({}, { [CLAVES.leido]: texto });
-		await a.cargar();
-		a.aplicarHistorial(historial({ "#general": [m("ana", "hola", T0 - 5000, 1)] }));
-		await a.guardado();
-		expect(JSON.parse(pref.datos.get(CLAVES.leido) as string)).toEqual({ "#general": T0 - 5000 });
-	});
+	])(
+		"a read-mark record that is %s loads as no marks, and the next change rewrites it",
+		async (_d, texto) => {
+			const { a, pref } = montar({}, { [CLAVES.leido]: texto });
+			await a.cargar();
+			a.aplicarHistorial(historial({ "#general": [m("ana", "hola", T0 - 5000, 1)] }));
+			await a.guardado();
+			expect(JSON.parse(pref.datos.get(CLAVES.leido) as string)).toEqual({ "#general": T0 - 5000 });
+		},
+	);
 
 	it("skips malformed entries and keeps well-formed ones", async () => {
 		const { a } = montar(
@@ -57,7 +60,7 @@ describe("loading stored records", () => {
 			{
 				[CLAVES.leido]: JSON.stringify({ ana: "1700000000000", "": 5, beto: "x", caro: null, dani: 12 }),
 				[CLAVES.nombres]: JSON.stringify({ ana: "  Ana  ", beto: "   ", caro: 7, dani: "D".repeat(200) }),
-				[CLAVES.mencionesVisto]: "\"123\"",
+				[CLAVES.mencionesVisto]: '"123"',
 			},
 		);
 		await a.cargar();
@@ -164,7 +167,9 @@ describe("writes", () => {
 					void set(op).then(r);
 				}, 1000);
 			});
-		a.aplicarHistorial(historial({ "#general": [m("ana", "@yo hola", T0 - 1000, 1)], beto: [m("beto", "x", T0, 2)] }));
+		a.aplicarHistorial(
+			historial({ "#general": [m("ana", "@yo hola", T0 - 1000, 1)], beto: [m("beto", "x", T0, 2)] }),
+		);
 		a.anotarNombre("ana", "Ana");
 		a.marcarLeida("beto");
 		a.ocultar("beto");
@@ -256,7 +261,9 @@ describe("identity and names", () => {
 		expect(a.quien({ personas: [{ nick, realname: `${local}@x.com` }] })).toBe(0);
 		// A mail whose own nick would differ is not this person's.
 		expect(a.anotarRealname("ana_x_com", "ana.x@com.ar")).toBe(false);
-		expect(a.quien([{ nick, realname: `${local}@x.org` }, { nick: "", realname: "x@y.com" }, "basura"])).toBe(1);
+		expect(a.quien([{ nick, realname: `${local}@x.org` }, { nick: "", realname: "x@y.com" }, "basura"])).toBe(
+			1,
+		);
 		expect(a.mail(nick)).toBe("");
 		expect(a.nombre(nick)).toBe(nick);
 		expect(a.conoceNombre(nick)).toBe(false);
@@ -277,7 +284,12 @@ describe("identity and names", () => {
 
 	it("counts a 30-character nick's second session, cut to 28 characters plus -2, as the person", () => {
 		const a = new AlmacenChat({ formato: false, yo: { nick: NICK30 } });
-		const r = a.agregarVivo({ de: NICK30.slice(0, 28) + "-2", target: "beto", texto: "desde la web", ts: T0 });
+		const r = a.agregarVivo({
+			de: NICK30.slice(0, 28) + "-2",
+			target: "beto",
+			texto: "desde la web",
+			ts: T0,
+		});
 		expect(r?.clave).toBe("beto");
 		expect(r?.mensaje?.propio).toBe(true);
 		expect(r?.mensaje?.de).toBe(NICK30);
@@ -301,7 +313,11 @@ describe("keys", () => {
 	});
 
 	it.each([
-		["a known conversation", NICK30, (a: AlmacenChat) => a.agregarVivo({ de: NICK30, target: "yo", texto: "uno", ts: T0 })],
+		[
+			"a known conversation",
+			NICK30,
+			(a: AlmacenChat) => a.agregarVivo({ de: NICK30, target: "yo", texto: "uno", ts: T0 }),
+		],
 		["a known name", NICK30, (a: AlmacenChat) => a.anotarNombre(NICK30, "Larga")],
 		[
 			"two known people sharing the 28 characters",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { crearLog, crearReloj } from "../../test/apoyo/index.js";
 import type { P, Quitar } from "../plataforma/tipos.js";
-import { type AppChat, crearAppChat, RUTA_YO, VENTANA_ENLACE_MS } from "./arranque.js";
+import { type AppChat, crearAppChat, numeroDeWorkspace, RUTA_YO, VENTANA_ENLACE_MS } from "./arranque.js";
 import type {
 	AlmacenChat,
 	ConexionChat,
@@ -777,5 +777,20 @@ describe("screen context", () => {
 		const m = montaje({ token: null });
 		await m.app.iniciar();
 		await expect(m.app.CTX.cambiarWorkspace(3)).rejects.toThrow(TEXTOS.INESPERADA);
+	});
+});
+
+describe("workspace numbers", () => {
+	it.each([
+		[7, 7],
+		["12", 12],
+		[" 3 ", 3],
+		["", null],
+		["7a", null],
+		[null, null],
+		[undefined, null],
+		[Number.NaN, null],
+	])("%j gives %j", (idc, esperado) => {
+		expect(numeroDeWorkspace(idc)).toBe(esperado);
 	});
 });

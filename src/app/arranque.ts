@@ -73,6 +73,13 @@ function tieneYo(v: unknown): v is Yo {
 	);
 }
 
+/** A workspace id as a number: a number, or digits in text; anything else is none. */
+export function numeroDeWorkspace(idc: unknown): number | null {
+	if (typeof idc === "number") return Number.isFinite(idc) ? idc : null;
+	if (typeof idc === "string" && /^\d{1,15}$/.test(idc.trim())) return Number(idc.trim());
+	return null;
+}
+
 function sinEsperar(v: unknown): void {
 	if (v && typeof (v as Promise<unknown>).then === "function")
 		(v as Promise<unknown>).then(undefined, () => {});
@@ -288,6 +295,7 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		const n = sesionN;
 		// The session this start serves is still the one signed in.
 		const vigente = () => n === sesionN && N.token() !== null;
+		if (!vigente()) return;
 
 		const enCache = N.cache.get(RUTA_YO);
 		if (tieneYo(enCache) && !YO) {
@@ -593,10 +601,7 @@ export function crearAppChat(deps: DepsApp): AppChat {
 					alSinSesion: () => void sesionCerrada(),
 					conexion: () => cx,
 					almacen: () => alm,
-					workspaceActual: () => {
-						const idc = Number(YO?.workspace?.idc);
-						return YO?.workspace?.idc !== undefined && Number.isFinite(idc) ? idc : null;
-					},
+					workspaceActual: () => numeroDeWorkspace(YO?.workspace?.idc),
 					abierta: () => V.abierta(),
 					abrir: (clave, op) => V.abrir(clave, op),
 					irLista: () => V.irLista(),

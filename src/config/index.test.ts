@@ -26,35 +26,41 @@ describe("elegirConfig", () => {
 		}
 	});
 
-	it.each([CONFIG_DESARROLLO, CONFIG_PRODUCCION])("has a token prefix of three lowercase letters and _", (c) => {
-		expect(c.PREFIJO_TOKEN).toMatch(/^[a-z]{3}_$/);
-		expect(c.BOTS.ayuda).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]{2,}$/);
-		expect(c.BOTS.trivia).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]{2,}$/);
-		expect(c.BOTS.ayuda).not.toBe(c.BOTS.trivia);
-	});
+	it.each([CONFIG_DESARROLLO, CONFIG_PRODUCCION])(
+		"has a token prefix of three lowercase letters and _",
+		(c) => {
+			expect(c.PREFIJO_TOKEN).toMatch(/^[a-z]{3}_$/);
+			expect(c.BOTS.ayuda).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]{2,}$/);
+			expect(c.BOTS.trivia).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]{2,}$/);
+			expect(c.BOTS.ayuda).not.toBe(c.BOTS.trivia);
+		},
+	);
 });
 
 describe("CONFIG is immutable", () => {
-	it.each([CONFIG_DESARROLLO, CONFIG_PRODUCCION])("refuses changes to fields, lists and nested records", (c) => {
-		const cualquiera = c as unknown as Record<string, unknown> & {
-			WS_PERMITIDOS: string[];
-			BOTS: Record<string, string>;
-		};
-		expect(() => {
-			cualquiera["BASE"] = "https://otro.example";
-		}).toThrow(TypeError);
-		expect(() => cualquiera.WS_PERMITIDOS.push("wss://otro.example/irc")).toThrow(TypeError);
-		expect(() => {
-			cualquiera.WS_PERMITIDOS[0] = "wss://otro.example/irc";
-		}).toThrow(TypeError);
-		expect(() => {
-			cualquiera.BOTS["ayuda"] = "x@y.zz";
-		}).toThrow(TypeError);
-		expect(() => {
-			cualquiera["NUEVO"] = 1;
-		}).toThrow(TypeError);
-		expect(c.WS_PERMITIDOS).toHaveLength(1);
-	});
+	it.each([CONFIG_DESARROLLO, CONFIG_PRODUCCION])(
+		"refuses changes to fields, lists and nested records",
+		(c) => {
+			const cualquiera = c as unknown as Record<string, unknown> & {
+				WS_PERMITIDOS: string[];
+				BOTS: Record<string, string>;
+			};
+			expect(() => {
+				cualquiera["BASE"] = "https://otro.example";
+			}).toThrow(TypeError);
+			expect(() => cualquiera.WS_PERMITIDOS.push("wss://otro.example/irc")).toThrow(TypeError);
+			expect(() => {
+				cualquiera.WS_PERMITIDOS[0] = "wss://otro.example/irc";
+			}).toThrow(TypeError);
+			expect(() => {
+				cualquiera.BOTS["ayuda"] = "x@y.zz";
+			}).toThrow(TypeError);
+			expect(() => {
+				cualquiera["NUEVO"] = 1;
+			}).toThrow(TypeError);
+			expect(c.WS_PERMITIDOS).toHaveLength(1);
+		},
+	);
 });
 
 describe("CONFIG follows TEMBRA_ENTORNO", () => {

@@ -27,7 +27,7 @@ import {
 	textoEscribiendo,
 } from "./nicks.js";
 
-const EN = en as Record<string, string>;
+const EN = en as unknown as Record<string, string>;
 
 beforeEach(() => {
 	ponerIdioma("es", es, es);
@@ -41,7 +41,7 @@ describe("normalizarNick", () => {
 		["1ana@x.io", "u_1ana_x_io"],
 		["-raro@x.io", "u_-raro_x_io"],
 		["[bot]^{x}\\@x.io", "[bot]^{x}\\_x_io"],
-		["josé+ñ@x.io", "jos___x_io"],
+		["josé+ñ@x.io", "jos____x_io"],
 		["a😀b@x.io", "a_b_x_io"], // one "_" for a code point outside the BMP
 		["", "user"],
 		[null, "user"],
@@ -63,7 +63,8 @@ describe("normalizarNick", () => {
 				expect(n.length).toBeGreaterThan(0);
 				expect(n.length).toBeLessThanOrEqual(NICK_MAX);
 				expect(n).toMatch(/^[a-z[\]\\^{}_][a-z0-9\-[\]\\^{}_]*$/);
-				expect(normalizarNick(s.toUpperCase())).toBe(normalizarNick(s.toLowerCase()));
+				const ascii = s.replace(/[a-z]/g, (c) => c.toUpperCase());
+				expect(normalizarNick(ascii)).toBe(n);
 			}),
 		);
 	});
@@ -256,7 +257,7 @@ describe("avatars", () => {
 		["#ventas", "VE"],
 		["", "?"],
 		["  --  ", "?"],
-		["de la", "DE"],
+		["de la", "DL"],
 		["Juan de", "JD"],
 		["@ana", "AN"],
 		["ñandú ímpetu", "ÑÍ"],

@@ -105,7 +105,7 @@ describe("prepararEnvio", () => {
 	it("gives the too-long error in the language active at the call", () => {
 		ponerIdioma("en", en, es);
 		const r = prepararEnvio("x".repeat(MAX_CUERPO + 1));
-		expect(r).toEqual({ ok: false, error: (en as Record<string, string>)["composer.largo"] });
+		expect(r).toEqual({ ok: false, error: (en as unknown as Record<string, string>)["composer.largo"] });
 	});
 
 	it("splits a long accepted body into payloads that read back to the body", () => {

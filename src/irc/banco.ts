@@ -34,7 +34,7 @@ export function montar(op: Partial<OpcionesIRC> = {}) {
 		...op,
 	});
 	const eventos: Registro[] = [];
-	for (const ev of EVENTOS) cli.on(ev, (d: never) => eventos.push({ ev, d } as Registro));
+	for (const ev of EVENTOS) cli.on(ev, (d: unknown) => void eventos.push({ ev, d } as Registro));
 	const de = <K extends keyof EventosIRC>(ev: K): EventosIRC[K][] =>
 		eventos.filter((e) => e.ev === ev).map((e) => e.d as EventosIRC[K]);
 	let sock: SocketFalso | null = null;

@@ -65,22 +65,22 @@ describe("messages", () => {
 
 describe("history replay", () => {
 	it.each([
-		["inside a chathistory batch", ["BATCH +h1 chathistory #ventas"], `@time=${iso(0)};batch=h1 `, true],
-		["inside a vendor chathistory batch", ["BATCH +h1 draft/CHATHISTORY #ventas"], "@batch=h1 ", true],
+		["inside a chathistory batch", [":irc.test BATCH +h1 chathistory #ventas"], `@time=${iso(0)};batch=h1 `, true],
+		["inside a vendor chathistory batch", [":irc.test BATCH +h1 draft/CHATHISTORY #ventas"], "@batch=h1 ", true],
 		[
 			"in a batch nested in a chathistory batch",
-			["BATCH +p chathistory #ventas", "@batch=p BATCH +h netjoin"],
+			[":irc.test BATCH +p chathistory #ventas", "@batch=p :irc.test BATCH +h netjoin"],
 			"@batch=h ",
 			true,
 		],
-		["in a batch of another type", ["BATCH +n netsplit"], `@time=${iso(0)};batch=n `, false],
-		["in a batch already closed", ["BATCH +h1 chathistory #ventas", "BATCH :-h1"], `@time=${iso(0)};batch=h1 `, false],
+		["in a batch of another type", [":irc.test BATCH +n netsplit"], `@time=${iso(0)};batch=n `, false],
+		["in a batch already closed", [":irc.test BATCH +h1 chathistory #ventas", ":irc.test BATCH :-h1"], `@time=${iso(0)};batch=h1 `, false],
 		["without batch, more than 5 s before the 001", [], `@time=${iso(-5001)} `, true],
 		["without batch, 4 s before the 001", [], `@time=${iso(-4000)} `, false],
 		["without batch or time", [], "", false],
 	])("a message %s → deHistorial %j", async (_, previas, tags, historia) => {
 		const b = await registrado();
-		b.rx(...previas.map((l) => ":irc.test " + l));
+		b.rx(...previas);
 		b.rx(tags + ":juan!u@h PRIVMSG #ventas :x");
 		expect(b.de("mensaje")[0]?.deHistorial).toBe(historia);
 	});
@@ -286,6 +286,7 @@ describe("member lists", () => {
 		b.rx(":irc.test 353 ana_perez = #ventas :@ana_perez juan pia", ":irc.test 366 ana_perez #ventas :End");
 		b.rx(":irc.test 353 ana_perez = #otro :ana_perez juan", ":irc.test 366 ana_perez #otro :End");
 		b.eventos.length = 0;
+		b.nuevas();
 		return b;
 	}
 	const nicks = (b: Awaited<ReturnType<typeof conLista>>, c: string) => b.cli.miembrosDe(c).map((m) => m.nick);

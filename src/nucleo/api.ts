@@ -106,6 +106,20 @@ function parsear(texto: unknown): unknown {
 	}
 }
 
+// A form of another realm (a test DOM, an iframe) is still a form.
+const esFormulario = (v: unknown): v is FormData =>
+	(typeof FormData !== "undefined" && v instanceof FormData) ||
+	Object.prototype.toString.call(v) === "[object FormData]";
+
+function aJSON(v: unknown): string | null {
+	try {
+		const s = JSON.stringify(v);
+		return typeof s === "string" ? s : null;
+	} catch {
+		return null;
+	}
+}
+
 const esObjetoJson = (v: unknown): v is object => typeof v === "object" && v !== null;
 
 /** A request that did not complete: the underlying error, marked. */
@@ -179,7 +193,7 @@ export function crearApi(d: DepsApi) {
 		).toUpperCase();
 		const body = opciones.body;
 		const hayCuerpo = body !== undefined && body !== null;
-		const esForm = hayCuerpo && typeof FormData !== "undefined" && body instanceof FormData;
+		const esForm = hayCuerpo && esFormulario(body);
 		const token = d.token();
 		if (!token && opciones.sinToken !== true) throw new d.SinSesion();
 
@@ -190,7 +204,11 @@ export function crearApi(d: DepsApi) {
 
 		const pedido: PeticionHttp = { metodo, url, cabeceras: cab };
 		if (esForm) pedido.cuerpo = body as FormData;
-		else if (hayCuerpo) pedido.cuerpo = JSON.stringify(body);
+		else if (hayCuerpo) {
+			const texto = aJSON(body);
+			if (texto === null) throw new TypeError("api: el cuerpo no se puede enviar como JSON");
+			pedido.cuerpo = texto;
+		}
 
 		const usaCache = metodo === "GET" && opciones.cache !== false;
 		// An answer asked for under another token, or before the cache was cleared, must not be cached.
@@ -204,10 +222,7 @@ export function crearApi(d: DepsApi) {
 		try {
 			const http = P.http;
 			if (!http) throw new ErrorApi("nucleo: sin http", { sinRed: true, status: 0 });
-			r = await conTiempo(
-				(async () => http(pedido))(),
-				ms,
-			);
+			r = await conTiempo((async () => http(pedido))(), ms);
 		} catch (e) {
 			if (usaCache) {
 				const guardado = d.cache.get<T>(ruta);
@@ -247,7 +262,8 @@ export function crearApi(d: DepsApi) {
 		}
 
 		d.mostrarSinRed(false);
-		if (usaCache && generacion === d.generacion() && !Object.hasOwn(objeto, "pass")) d.cache.set(ruta, objeto);
+		if (usaCache && generacion === d.generacion() && !Object.hasOwn(objeto, "pass"))
+			d.cache.set(ruta, objeto);
 		return objeto as T;
 	}
 

@@ -64,7 +64,14 @@ describe("TEXTOS", () => {
 	it.each([
 		["no engine", null],
 		["an engine that answers the key", { t: (k: string) => k }],
-		["an engine that throws", { t: () => { throw new Error("x"); } }],
+		[
+			"an engine that throws",
+			{
+				t: () => {
+					throw new Error("x");
+				},
+			},
+		],
 		["an engine that answers empty text", { t: () => "" }],
 	])("falls back to the built-in Spanish with %s", (_n, formato) => {
 		const ctx = crearContexto({ P: {}, formato: formato as FormatoNucleo | null, globales: {} });
@@ -170,7 +177,7 @@ describe("token in memory", () => {
 		expect(ctx.generacion()).toBeGreaterThan(g1);
 	});
 
-	it("is not reachable to change from the public object", () => {
+	it("keeps ponerToken on the shared context, not on the public object", () => {
 		const n = crear({ P: {}, globales: {} });
 		expect("ponerToken" in n).toBe(false);
 		expect(n.token()).toBeNull();

@@ -91,11 +91,13 @@ export interface CtxNucleo {
 	sinRed(): boolean;
 	textoDelServidor(texto: unknown): string;
 	/** The closed-session error; its default message is `SESION_CERRADA` in the active language. */
-	readonly SinSesion: new (mensaje?: string) => SinSesion;
+	readonly SinSesion: new (
+		mensaje?: string,
+	) => SinSesion;
 	esSinSesion(e: unknown): boolean;
 }
 
-const ENTERO_POSITIVO = (v: unknown, porDefecto: number) =>
+const positivoO = (v: unknown, porDefecto: number) =>
 	typeof v === "number" && Number.isFinite(v) && v > 0 ? v : porDefecto;
 
 const CONSOLA: Log = {
@@ -194,7 +196,7 @@ export function crearContexto(deps: DepsNucleo): CtxNucleo {
 		P,
 		BASE: CONFIG.BASE,
 		HDR_APP,
-		TIEMPO_API_MS: ENTERO_POSITIVO(CONFIG.TIEMPO_API_MS, 30000),
+		TIEMPO_API_MS: positivoO(CONFIG.TIEMPO_API_MS, 30000),
 		reloj,
 		TEXTOS,
 		token: () => TOKEN,
@@ -216,8 +218,8 @@ export function crearContexto(deps: DepsNucleo): CtxNucleo {
 		PLATAFORMA,
 		HDR_APP,
 		NOMBRE_DISPOSITIVO: `Tembra Chat · ${PLATAFORMA === "ios" ? "iPhone" : "Android"}`,
-		TIEMPO_API_MS: ENTERO_POSITIVO(CONFIG.TIEMPO_API_MS, 30000),
-		RENOVAR_DIAS: ENTERO_POSITIVO(CONFIG.RENOVAR_DIAS, 30),
+		TIEMPO_API_MS: positivoO(CONFIG.TIEMPO_API_MS, 30000),
+		RENOVAR_DIAS: positivoO(CONFIG.RENOVAR_DIAS, 30),
 		CLAVES_SESION: Object.freeze(["token", "token_t", "pedido"]),
 		PREFIJO_TOKEN: CONFIG.PREFIJO_TOKEN,
 		TEXTOS,

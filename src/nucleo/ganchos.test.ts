@@ -93,7 +93,14 @@ describe("avisar", () => {
 
 	it("keeps the six slots and no others", () => {
 		const { ctx } = armar();
-		expect(Object.keys(ctx.ganchos).sort()).toEqual(["cargando", "login", "red", "salida", "sesion", "token"]);
+		expect(Object.keys(ctx.ganchos).sort()).toEqual([
+			"cargando",
+			"login",
+			"red",
+			"salida",
+			"sesion",
+			"token",
+		]);
 		expect(() => {
 			(ctx.ganchos as Record<string, unknown>)["otro"] = () => 1;
 		}).toThrow(TypeError);

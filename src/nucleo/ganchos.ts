@@ -3,7 +3,14 @@ import type { Log, P } from "../plataforma/tipos.js";
 
 export type Gancho = (detalle: Record<string, unknown>) => unknown;
 
-export const NOMBRES_GANCHOS = Object.freeze(["login", "cargando", "sesion", "salida", "token", "red"] as const);
+export const NOMBRES_GANCHOS = Object.freeze([
+	"login",
+	"cargando",
+	"sesion",
+	"salida",
+	"token",
+	"red",
+] as const);
 export type NombreGancho = (typeof NOMBRES_GANCHOS)[number];
 
 export type Ganchos = Record<NombreGancho, Gancho | null>;

@@ -61,6 +61,11 @@ export {
 	urlEnBase,
 	uuidDeBytes,
 };
+// Session and language parts, built over the same context by the start-up.
+export { crearSesion } from "./sesion.js";
+export type { Sesion } from "./sesion.js";
+export { crearIdioma, idiomaDeYo } from "./idioma.js";
+export type { Idioma } from "./idioma.js";
 export type { CtxNucleo, DepsNucleo, FormatoNucleo, Plataforma } from "./contexto.js";
 export type { OpcionesApi } from "./api.js";
 export type { Cache } from "./almacen.js";

@@ -183,9 +183,12 @@ describe("reading links", () => {
 		expect(e?.url).toBe(url);
 	});
 
-	it.each([["https://auth?codigo=1"], ["viziveduvix://auth"], [""], [null], [42]])("%s is not a link of the app", (url) => {
-		expect(leerEnlaceDe(url, "viziveduvi")).toBeNull();
-	});
+	it.each([["https://auth?codigo=1"], ["viziveduvix://auth"], [""], [null], [42]])(
+		"%s is not a link of the app",
+		(url) => {
+			expect(leerEnlaceDe(url, "viziveduvi")).toBeNull();
+		},
+	);
 });
 
 describe("exchanging the code", () => {
@@ -236,7 +239,9 @@ describe("exchanging the code", () => {
 		expect(await m.sesion.canjear(enlace)).toBe(acepta);
 		expect(m.pedido()).toBeNull();
 		if (!acepta) {
-			expect(m.de("login").at(-1)).toEqual({ error: "Ese enlace no corresponde a un inicio de sesión de esta app. Volvé a intentar." });
+			expect(m.de("login").at(-1)).toEqual({
+				error: "Ese enlace no corresponde a un inicio de sesión de esta app. Volvé a intentar.",
+			});
 			expect(m.http.pedidos).toEqual([]);
 			expect(m.cierres()).toBe(1);
 		}
@@ -336,8 +341,18 @@ describe("exchanging the code", () => {
 	});
 
 	it.each([
-		["unreachable", (m: Montaje) => void (m.http.sinRed = true)],
-		["timed out", (m: Montaje) => void (m.http.colgar = true)],
+		[
+			"unreachable",
+			(m: Montaje) => {
+				m.http.sinRed = true;
+			},
+		],
+		[
+			"timed out",
+			(m: Montaje) => {
+				m.http.colgar = true;
+			},
+		],
 	])("an exchange %s shows the no-connection text and the request is gone", async (_c, romper) => {
 		const m = montaje();
 		const enlace = await entrar(m);
@@ -447,8 +462,8 @@ describe("renewal", () => {
 	});
 
 	it.each([
-		["a new token", { json: { token: "tmb_nuevo" } }, false],
-		["a 401", { status: 401, json: {} }, false],
+		["a new token", { json: { token: "tmb_nuevo" } }],
+		["a 401", { status: 401, json: {} }],
 	])("a renewal answering %s after a sign-out brings nothing back", async (_c, r) => {
 		const m = montaje();
 		await conSesion(m, "tmb_viejo", 31 * DIA);
@@ -467,6 +482,31 @@ describe("renewal", () => {
 		expect(await renovacion).toBe(false);
 		expect(m.sesion.token()).toBeNull();
 		expect(m.local.datos.has("token")).toBe(false);
+	});
+});
+
+describe("sign-out and a renewal answering while it tears down", () => {
+	it("the new token is never saved and the service sign-out carries the old one", async () => {
+		const m = montaje();
+		await conSesion(m, "tmb_viejo", 31 * DIA);
+		let soltar!: () => void;
+		const espera = new Promise<void>((res) => {
+			soltar = res;
+		});
+		m.http.responder("POST", "/escritorio/api/sesion/", async () => {
+			await espera;
+			return { json: { token: "tmb_nuevo" } };
+		});
+		const renovacion = m.sesion.renovarToken();
+		await m.reloj.asentar();
+		m.ctx.ganchos.salida = async () => {
+			soltar();
+			await m.reloj.asentar();
+		};
+		await m.sesion.cerrarSesion();
+		expect(await renovacion).toBe(false);
+		expect(m.de("token")).toEqual([{ token: false }]);
+		expect(m.http.a("/escritorio/api/salir/")[0]?.cabeceras["Authorization"]).toBe("Bearer tmb_viejo");
 	});
 });
 
@@ -493,11 +533,17 @@ describe("sign-out", () => {
 		m.http.responder("POST", "/escritorio/api/salir/", { json: {} });
 		await m.sesion.cerrarSesion();
 		expect(enSalida).toEqual([{ motivo: "usuario" }, "tmb_viejo", "tmb_viejo", 0]);
-		expect(m.http.pedidos.map((p) => new URL(p.url).pathname)).toEqual(["/api/app/v1/push/baja/", "/escritorio/api/salir/"]);
+		expect(m.http.pedidos.map((p) => new URL(p.url).pathname)).toEqual([
+			"/api/app/v1/push/baja/",
+			"/escritorio/api/salir/",
+		]);
 		const [baja, salir] = m.http.pedidos;
 		expect(JSON.parse(baja?.cuerpo as string)).toEqual({});
 		expect(salir?.cuerpo).toBe("{}");
-		expect(salir?.cabeceras).toMatchObject({ Authorization: "Bearer tmb_viejo", "Content-Type": "application/json" });
+		expect(salir?.cabeceras).toMatchObject({
+			Authorization: "Bearer tmb_viejo",
+			"Content-Type": "application/json",
+		});
 		expect([...m.local.datos.keys()].sort()).toEqual(["pref:idioma", "pref:tema"]);
 		expect(m.sesion.token()).toBeNull();
 		expect(m.de("login").at(-1)).toEqual({});
@@ -538,7 +584,9 @@ describe("opening service pages signed in", () => {
 		await conSesion(m);
 		m.http.responder("POST", "/escritorio/api/puente/", { json: { codigo: "p1" } });
 		await m.sesion.abrirWeb("/escritorio/dispositivos/?a=1#x");
-		expect(JSON.parse(m.http.pedidos[0]?.cuerpo as string)).toEqual({ ir: "/escritorio/dispositivos/?a=1#x" });
+		expect(JSON.parse(m.http.pedidos[0]?.cuerpo as string)).toEqual({
+			ir: "/escritorio/dispositivos/?a=1#x",
+		});
 		expect(m.internos).toEqual([
 			{
 				url: `${BASE}/escritorio/puente/?codigo=p1&ir=${encodeURIComponent("/escritorio/dispositivos/?a=1#x")}`,

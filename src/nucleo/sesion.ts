@@ -162,7 +162,7 @@ export function crearSesion(ctx: CtxNucleo): Sesion {
 		const http = P.http;
 		return ctx.conTiempo(
 			http({ metodo: "POST", url: `${ctx.BASE}${ruta}`, cabeceras, cuerpo }),
-			0,
+			ctx.TIEMPO_API_MS,
 		);
 	}
 
@@ -292,7 +292,11 @@ export function crearSesion(ctx: CtxNucleo): Sesion {
 		if (r.status < 200 || r.status >= 300) return false;
 		const datos = parsear(r.texto);
 		const nuevo = esRegistro(datos) ? datos["token"] : undefined;
-		if (typeof nuevo !== "string" || !nuevo.startsWith(ctx.PREFIJO_TOKEN) || nuevo.length <= ctx.PREFIJO_TOKEN.length)
+		if (
+			typeof nuevo !== "string" ||
+			!nuevo.startsWith(ctx.PREFIJO_TOKEN) ||
+			nuevo.length <= ctx.PREFIJO_TOKEN.length
+		)
 			return false;
 		await guardarToken(nuevo);
 		return true;

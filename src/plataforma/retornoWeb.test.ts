@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { TIPO_RETORNO_WEB } from "../contrato/index.js";
-import { crearRetornoWeb, PARAM_RETORNO, type VentanaRetorno } from "./retornoWeb.js";
+import {
+	complementoRetornoWeb,
+	crearNavegadorWeb,
+	crearRetornoWeb,
+	PARAM_RETORNO,
+	type VentanaRetorno,
+} from "./retornoWeb.js";
 
 const BASE = "https://tembra.example:8443";
 const RETORNO = "viziveduvi://auth?codigo=c1&estado=e1";
@@ -103,5 +109,57 @@ describe("return link as a launch parameter", () => {
 		const ciclo = crearRetornoWeb(v, { BASE, ESQUEMA: "viziveduvi" });
 		expect(await ciclo.urlDeLanzamiento()).toBe(esperado);
 		expect(v.reemplazos).toEqual(reemplazos);
+	});
+});
+
+describe("the web build's browser", () => {
+	function conVentanas(bloqueado = false) {
+		const abiertas: { url: string; destino?: string; rasgos?: string }[] = [];
+		const asignadas: string[] = [];
+		let cerradas = 0;
+		const v: VentanaRetorno = {
+			...ventanaFalsa(),
+			location: { href: "https://app.example/", assign: (u) => void asignadas.push(u) },
+			open: (url, destino, rasgos) => {
+				abiertas.push({ url: String(url), destino, rasgos });
+				return bloqueado ? null : { close: () => void cerradas++ };
+			},
+		};
+		return { v, abiertas, asignadas, cerradas: () => cerradas };
+	}
+
+	it.each([
+		[
+			"a service page keeps a handle so its login window can answer",
+			`${BASE}/escritorio/login/?a=1`,
+			undefined,
+		],
+		["another site opens detached", "https://otro.example/", "noopener,noreferrer"],
+		[
+			"an uploaded file of the service opens detached",
+			`${BASE}/static/files/chat/a.png`,
+			"noopener,noreferrer",
+		],
+		["the service host on another port opens detached", "https://tembra.example/x", "noopener,noreferrer"],
+	])("%s", async (_c, url, rasgos) => {
+		const m = conVentanas();
+		const nav = crearNavegadorWeb(m.v, { BASE });
+		await nav.abrir(url);
+		expect(m.abiertas).toEqual([{ url, destino: "_blank", rasgos }]);
+		await nav.cerrar?.();
+		expect(m.cerradas()).toBe(rasgos ? 0 : 1);
+	});
+
+	it("with the pop-up blocked the login runs in the page itself", async () => {
+		const m = conVentanas(true);
+		await crearNavegadorWeb(m.v, { BASE }).abrir(`${BASE}/escritorio/login/`);
+		expect(m.asignadas).toEqual([`${BASE}/escritorio/login/`]);
+	});
+
+	it("a stand-in without events or address gets nothing; a window gets the event, launch URL and browser", () => {
+		expect(complementoRetornoWeb({}, { BASE, ESQUEMA: "viziveduvi" })).toEqual({});
+		const c = complementoRetornoWeb(ventanaFalsa(), { BASE, ESQUEMA: "viziveduvi" });
+		expect(Object.keys(c).sort()).toEqual(["ciclo", "navegador"]);
+		expect(typeof c.ciclo?.alAbrirUrl).toBe("function");
 	});
 });

@@ -1,8 +1,9 @@
 // A plain browser cannot come back through the app's scheme, so the login's return link
 // reaches the page in two other ways, both raised as the app's URL-open event and launch URL:
 // a message from the service's login window to its opener, and a parameter on the page's own URL.
+import { CONFIG } from "../config/index.js";
 import { type RetornoWeb, TIPO_RETORNO_WEB } from "../contrato/index.js";
-import type { CicloDeVida, Quitar } from "./tipos.js";
+import type { CicloDeVida, Navegador, Quitar } from "./tipos.js";
 
 /** Query parameter of the app's page that carries a return link (encoded as usual). */
 export const PARAM_RETORNO = "retorno";
@@ -12,8 +13,9 @@ const LARGO_MAX = 4096;
 export interface VentanaRetorno {
 	addEventListener(tipo: "message", fn: (ev: MessageEvent) => void): void;
 	removeEventListener(tipo: "message", fn: (ev: MessageEvent) => void): void;
-	location: { href: string };
+	location: { href: string; assign?(url: string): void };
 	history?: { replaceState(datos: unknown, titulo: string, url?: string): void };
+	open?: (url?: string, destino?: string, rasgos?: string) => unknown;
 }
 
 function esLinkDelEsquema(v: unknown, esquema: string): v is string {
@@ -101,4 +103,67 @@ export function crearRetornoWeb(
 		},
 		urlDeLanzamiento: async () => leerLanzamiento(),
 	};
+}
+
+/** Pages of the service's web login; only these may keep a handle to the app. */
+const RUTA_ESCRITORIO = "/escritorio/";
+
+/**
+ * The browser of the web build. Only the service's web-login pages keep a handle to the app, so
+ * the login window can post the return link back and be closed; anything else opens detached.
+ */
+export function crearNavegadorWeb(ventana: VentanaRetorno, op: { BASE: string }): Navegador {
+	let origen = "";
+	try {
+		origen = new URL(op.BASE).origin;
+	} catch {
+		origen = "";
+	}
+	let abierta: { close?: () => void } | null = null;
+	const delServicio = (url: string) => {
+		try {
+			const u = new URL(url);
+			return origen !== "" && u.origin === origen && u.pathname.startsWith(RUTA_ESCRITORIO);
+		} catch {
+			return false;
+		}
+	};
+	return {
+		async abrir(url) {
+			const abrir = ventana.open?.bind(ventana);
+			if (!delServicio(url)) {
+				abrir?.(url, "_blank", "noopener,noreferrer");
+				return;
+			}
+			const w = abrir ? abrir(url, "_blank") : null;
+			if (w && typeof w === "object") abierta = w as { close?: () => void };
+			// A blocked pop-up: the login runs in this page and comes back as a launch parameter.
+			else ventana.location.assign?.(url);
+		},
+		async cerrar() {
+			const w = abierta;
+			abierta = null;
+			w?.close?.();
+		},
+	};
+}
+
+/**
+ * What the web platform adds for sign-in: the URL-open event, the launch URL and the browser.
+ * A stand-in without events or an address gets nothing.
+ */
+export function complementoRetornoWeb(
+	ventana: unknown,
+	op: { BASE: string; ESQUEMA: string } = CONFIG,
+): { ciclo?: CicloDeVida; navegador?: Navegador } {
+	const v = ventana as Partial<VentanaRetorno> | null;
+	if (
+		!v ||
+		typeof v.addEventListener !== "function" ||
+		typeof v.removeEventListener !== "function" ||
+		typeof v.location?.href !== "string"
+	)
+		return {};
+	const w = v as VentanaRetorno;
+	return { ciclo: crearRetornoWeb(w, op), navegador: crearNavegadorWeb(w, op) };
 }

@@ -1,0 +1,45 @@
+// `npm start`: the service on 127.0.0.1:8787 (PUERTO overrides), data under .datos/, the web app from dist/.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { CONFIG } from "../src/config/index.js";
+import { RUTAS } from "../src/contrato/index.js";
+import { iniciarServicio } from "./servicio.js";
+import { PERSONAS_DEMO } from "./semilla.js";
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
+const datos = join(raiz, ".datos");
+mkdirSync(datos, { recursive: true });
+
+const texto = process.env.PUERTO;
+const puerto = texto && /^\d{1,5}$/.test(texto) ? Number(texto) : 8787;
+// The app's configuration names the origin it trusts; with another port, the same host on that port.
+const base = new URL(CONFIG.BASE);
+const origen = puerto === Number(base.port || 80) ? CONFIG.BASE : `${base.protocol}//${base.hostname}:${puerto}`;
+const ws = origen === CONFIG.BASE && CONFIG.WS_PERMITIDOS[0] ? CONFIG.WS_PERMITIDOS[0] : `${origen.replace(/^http/, "ws")}${RUTAS.irc}`;
+
+const servicio = await iniciarServicio({
+	puerto,
+	host: "127.0.0.1",
+	datos: join(datos, "servicio.sqlite"),
+	pruebas: false,
+	dist: join(raiz, "dist"),
+	origen,
+	ws,
+	log: (t) => console.error(t),
+});
+
+console.log(`Tembra Chat (servicio de desarrollo) en ${servicio.url}  (escuchando en 127.0.0.1:${servicio.puerto})`);
+console.log(`Abrí ${servicio.url}/ y tocá «Iniciar sesión»: elegí una persona de la demo, por ejemplo:`);
+for (const p of PERSONAS_DEMO.filter((x) => !x.bot).slice(0, 3)) console.log(`  ${p.nombre} <${p.email}>`);
+if (servicio.claveDemo) {
+	console.log(`Para entrar con mail y contraseña, la contraseña de toda la demo es: ${servicio.claveDemo}`);
+	console.log("(se muestra solo ahora, al crear los datos; para otra, borrá .datos/)");
+}
+
+const salir = async () => {
+	await servicio.cerrar();
+	process.exit(0);
+};
+process.on("SIGINT", salir);
+process.on("SIGTERM", salir);
