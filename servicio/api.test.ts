@@ -18,8 +18,10 @@ beforeAll(async () => {
 });
 afterAll(() => s.cerrar());
 
-const historial = (mail: string) => pedir<RespuestaHistorial>(s, "GET", RUTAS.historial, { token: tokens[mail] });
-const enviado = (mail: string, json: unknown) => pedir(s, "POST", RUTAS.enviado, { token: tokens[mail], json });
+const historial = (mail: string) =>
+	pedir<RespuestaHistorial>(s, "GET", RUTAS.historial, { token: tokens[mail] });
+const enviado = (mail: string, json: unknown) =>
+	pedir(s, "POST", RUTAS.enviado, { token: tokens[mail], json });
 
 describe("autorización", () => {
 	it.each([
@@ -100,7 +102,10 @@ describe("ticket", () => {
 		const nombres = t.canales.map((c) => (typeof c === "string" ? c : c.nombre));
 		expect(nombres).toEqual(expect.arrayContaining(["#General_1", "#Ventas_1", "#ayuda", "#networking"]));
 		expect(nombres).not.toContain("#General_2");
-		expect(t.canales.find((c) => typeof c !== "string")).toMatchObject({ nombre: "#Ventas_1", clave: expect.any(String) });
+		expect(t.canales.find((c) => typeof c !== "string")).toMatchObject({
+			nombre: "#Ventas_1",
+			clave: expect.any(String),
+		});
 		const otro = await pedir<Ticket>(s, "POST", RUTAS.ticket, { token: tokens[ANA] });
 		expect(otro.json.pass).not.toBe(t.pass);
 		expect(r.cabeceras.get("cache-control")).toBe("no-store");
@@ -126,7 +131,9 @@ describe("registro de mensajes enviados", () => {
 		const rs = await Promise.all(Array.from({ length: 8 }, () => enviado(ANA, m)));
 		expect(new Set(rs.map((r) => r.json.id)).size).toBe(1);
 		const h = await historial(DAVID);
-		expect(h.json.conversaciones[normalizarNick(ANA)]!.filter((x) => x.cliente_id === "c-simultaneo")).toHaveLength(1);
+		expect(
+			h.json.conversaciones[normalizarNick(ANA)]!.filter((x) => x.cliente_id === "c-simultaneo"),
+		).toHaveLength(1);
 	});
 
 	it("el mismo cliente_id de otra persona es otro mensaje", async () => {
@@ -174,7 +181,8 @@ describe("registro de mensajes enviados", () => {
 
 describe("historial", () => {
 	it("guarda las últimas 50 de cada conversación, en orden", async () => {
-		for (let i = 0; i < 55; i++) await enviado(CARLA, { target: "#networking", body: `n${i}`, cliente_id: `anillo-${i}` });
+		for (let i = 0; i < 55; i++)
+			await enviado(CARLA, { target: "#networking", body: `n${i}`, cliente_id: `anillo-${i}` });
 		const h = await historial(CARLA);
 		const lista = h.json.conversaciones["#networking"]!;
 		expect(lista).toHaveLength(50);
@@ -208,23 +216,32 @@ describe("historial", () => {
 		const l = await pedir(s, "POST", RUTAS.leidos, { token: yo, json: {} });
 		expect(l.status).toBe(200);
 		expect(l.json.no_leidos).toBe(0);
-		expect((await pedir<RespuestaHistorial>(s, "GET", RUTAS.historial, { token: yo })).json.no_leidos).toBe(0);
+		expect((await pedir<RespuestaHistorial>(s, "GET", RUTAS.historial, { token: yo })).json.no_leidos).toBe(
+			0,
+		);
 		await enviado(DAVID, { target: normalizarNick(BRUNO), body: "otro", cliente_id: "nl-4" });
-		expect((await pedir<RespuestaHistorial>(s, "GET", RUTAS.historial, { token: yo })).json.no_leidos).toBe(1);
+		expect((await pedir<RespuestaHistorial>(s, "GET", RUTAS.historial, { token: yo })).json.no_leidos).toBe(
+			1,
+		);
 		// What the person sends does not count for them.
 		await pedir(s, "POST", RUTAS.enviado, {
 			token: yo,
 			json: { target: normalizarNick(DAVID), body: "respuesta", cliente_id: "nl-5" },
 		});
-		expect((await pedir<RespuestaHistorial>(s, "GET", RUTAS.historial, { token: yo })).json.no_leidos).toBe(1);
+		expect((await pedir<RespuestaHistorial>(s, "GET", RUTAS.historial, { token: yo })).json.no_leidos).toBe(
+			1,
+		);
 	});
 });
 
 describe("imágenes", () => {
-	const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+	const PNG = Buffer.concat([
+		Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+		Buffer.alloc(64, 7),
+	]);
 	const subir = (datos: Uint8Array, nombre: string, tipo: string, campo = "image") => {
 		const f = new FormData();
-		f.append(campo, new Blob([datos], { type: tipo }), nombre);
+		f.append(campo, new Blob([new Uint8Array(datos)], { type: tipo }), nombre);
 		return pedir(s, "POST", RUTAS.imagen, { token: tokens[ANA], cuerpo: f });
 	};
 
@@ -245,7 +262,11 @@ describe("imágenes", () => {
 		["GIF", [...Buffer.from("GIF89a")], ".gif"],
 		["WebP", [...Buffer.from("RIFF"), 0, 0, 0, 0, ...Buffer.from("WEBPVP8 ")], ".webp"],
 	])("reconoce %s", async (_n, cabecera, ext) => {
-		const r = await subir(Buffer.concat([Buffer.from(cabecera), Buffer.alloc(32)]), "x", "application/octet-stream");
+		const r = await subir(
+			Buffer.concat([Buffer.from(cabecera), Buffer.alloc(32)]),
+			"x",
+			"application/octet-stream",
+		);
 		expect(r.status).toBe(200);
 		expect(String(r.json.url).endsWith(ext)).toBe(true);
 	});
@@ -284,7 +305,9 @@ describe("push", () => {
 		const r = await pedir(s, "POST", RUTAS.pushRegistrar, { token: t, json });
 		expect(r.json).toMatchObject({ envio_activo: true });
 		await pedir(s, "POST", RUTAS.pushRegistrar, { token: t, json: { ...json, idioma: "es" } });
-		expect(s.repo.pushesDe.all(carla)).toEqual([{ token: "dispositivo-1", idioma: "es", plataforma: "android" }]);
+		expect(s.repo.pushesDe.all(carla)).toEqual([
+			{ token: "dispositivo-1", idioma: "es", plataforma: "android" },
+		]);
 		expect((await pedir(s, "POST", RUTAS.pushBaja, { token: t, json: {} })).status).toBe(200);
 		expect(s.repo.pushesDe.all(carla)).toEqual([]);
 	});

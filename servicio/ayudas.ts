@@ -25,7 +25,12 @@ export async function pedir<T = Record<string, unknown>>(
 		cabeceras["Content-Type"] = "application/json";
 		cuerpo = JSON.stringify(op.json);
 	}
-	const r = await fetch(s.url + ruta, { method: metodo, headers: cabeceras, body: cuerpo, redirect: "manual" });
+	const r = await fetch(s.url + ruta, {
+		method: metodo,
+		headers: cabeceras,
+		body: cuerpo,
+		redirect: "manual",
+	});
 	const texto = await r.text();
 	let json: unknown = null;
 	try {
@@ -44,7 +49,11 @@ export function pkce() {
 }
 
 /** Submits the login page for a demo person and returns the code of the return link. */
-export async function codigoDeLogin(s: { url: string }, mail: string, p = pkce()): Promise<{ codigo: string; estado: string; link: string }> {
+export async function codigoDeLogin(
+	s: { url: string },
+	mail: string,
+	p = pkce(),
+): Promise<{ codigo: string; estado: string; link: string }> {
 	const form = new URLSearchParams({ estado: p.estado, reto: p.reto, app: "chat", persona: mail });
 	const r = await fetch(s.url + RUTAS.paginaLogin, {
 		method: "POST",
@@ -63,7 +72,9 @@ export async function codigoDeLogin(s: { url: string }, mail: string, p = pkce()
 export async function iniciarSesion(s: { url: string }, mail: string): Promise<string> {
 	const p = pkce();
 	const { codigo } = await codigoDeLogin(s, mail, p);
-	const r = await pedir<RespuestaCanje>(s, "POST", RUTAS.canje, { json: { codigo, verificador: p.verificador } });
+	const r = await pedir<RespuestaCanje>(s, "POST", RUTAS.canje, {
+		json: { codigo, verificador: p.verificador },
+	});
 	if (r.status !== 200) throw new Error(`canje ${r.status}`);
 	return r.json.token;
 }
@@ -79,10 +90,12 @@ export class ClienteIrc {
 			for (const l of d.toString().split("\r\n")) if (l) this.lineas.push(l);
 			for (const f of this.esperas.splice(0)) f();
 		});
-		this.cerrado = new Promise((r) => ws.on("close", (codigo) => {
-			for (const f of this.esperas.splice(0)) f();
-			r({ codigo });
-		}));
+		this.cerrado = new Promise((r) =>
+			ws.on("close", (codigo) => {
+				for (const f of this.esperas.splice(0)) f();
+				r({ codigo });
+			}),
+		);
 	}
 	static abrir(url: string): Promise<ClienteIrc> {
 		return new Promise((resolver, rechazar) => {
@@ -108,7 +121,9 @@ export class ClienteIrc {
 			}
 			const queda = fin - Date.now();
 			if (queda <= 0 || this.ws.readyState === WebSocket.CLOSED) {
-				throw new Error(`no llegó ${String(prueba)}; llegaron:\n${this.lineas.slice(this.cursor).join("\n")}`);
+				throw new Error(
+					`no llegó ${String(prueba)}; llegaron:\n${this.lineas.slice(this.cursor).join("\n")}`,
+				);
 			}
 			await new Promise<void>((r) => {
 				const t = setTimeout(r, queda);
@@ -152,7 +167,8 @@ export async function conectar(
 	irc.enviar(`NICK ${op.nick ?? t.nick}`, `USER ${t.ident} 0 * :correo`, "CAP END");
 	await irc.esperar(/ 001 /);
 	if (op.unirse) {
-		for (const c of t.canales) irc.enviar(typeof c === "string" ? `JOIN ${c}` : `JOIN ${c.nombre} ${c.clave}`);
+		for (const c of t.canales)
+			irc.enviar(typeof c === "string" ? `JOIN ${c}` : `JOIN ${c.nombre} ${c.clave}`);
 		await irc.sincronizar();
 	}
 	return { irc, t };

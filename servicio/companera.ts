@@ -61,7 +61,7 @@ export function ponerEnLinea(
 					ts,
 					cliente_id: null,
 				});
-				irc.desdeVirtual(yo, `PRIVMSG ${destino} :${body}`);
+				irc.desdeVirtual(yo, `PRIVMSG ${destino} :${body}`, ts);
 			}, tiempos.respuestaMs);
 		}, tiempos.escribiendoMs);
 	};

@@ -104,7 +104,9 @@ export function abrirBase(ruta: string): { db: Base; nueva: boolean } {
 	const db = new Database(ruta);
 	if (ruta !== ":memory:") db.pragma("journal_mode = WAL");
 	db.pragma("foreign_keys = ON");
-	const previa = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'personas'").get();
+	const previa = db
+		.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'personas'")
+		.get();
 	db.exec(ESQUEMA_SQL);
 	return { db, nueva: !previa };
 }
@@ -201,7 +203,9 @@ export function crearRepositorio(db: Base) {
 		miembrosDe: db.prepare<[number], FilaMiembro & FilaWorkspace>(
 			"SELECT m.*, w.nombre, w.iniciales FROM miembros m JOIN workspaces w ON w.idc = m.idc WHERE m.persona = ? ORDER BY m.idc",
 		),
-		miembro: db.prepare<[number, number], FilaMiembro>("SELECT * FROM miembros WHERE persona = ? AND idc = ?"),
+		miembro: db.prepare<[number, number], FilaMiembro>(
+			"SELECT * FROM miembros WHERE persona = ? AND idc = ?",
+		),
 		companeros: db.prepare<[number], FilaPersona>(
 			`SELECT DISTINCT p.* FROM personas p JOIN miembros m ON m.persona = p.id
 			 WHERE m.idc IN (SELECT idc FROM miembros WHERE persona = ? AND aceptado = 1) ORDER BY p.id`,
@@ -225,7 +229,9 @@ export function crearRepositorio(db: Base) {
 			 VALUES (@persona, @tipo, @token, @ahora, @ahora, @vence, @nombre, @so, @version)`,
 		),
 		usarSesion: db.prepare<[number, number]>("UPDATE sesiones SET usada = ? WHERE id = ?"),
-		renovar: db.prepare<[{ token: string; vence: number; ahora: number; version: string | null; id: number }]>(
+		renovar: db.prepare<
+			[{ token: string; vence: number; ahora: number; version: string | null; id: number }]
+		>(
 			`UPDATE sesiones SET anterior = token, token = @token, anterior_vence = @vence, usada = @ahora,
 			 version = coalesce(@version, version) WHERE id = @id`,
 		),
@@ -261,7 +267,9 @@ export function crearRepositorio(db: Base) {
 		noLeidos: db.prepare<[number, number], { n: number }>(
 			"SELECT count(*) AS n FROM mensajes WHERE para = ? AND de != para AND id > ?",
 		),
-		ultimoParaMi: db.prepare<[number], { m: number | null }>("SELECT max(id) AS m FROM mensajes WHERE para = ?"),
+		ultimoParaMi: db.prepare<[number], { m: number | null }>(
+			"SELECT max(id) AS m FROM mensajes WHERE para = ?",
+		),
 		registrarPush: db.prepare(
 			`INSERT INTO push_registros (token, persona, sesion, plataforma, idioma, app, creado)
 			 VALUES (@token, @persona, @sesion, @plataforma, @idioma, @app, @creado)
@@ -272,7 +280,9 @@ export function crearRepositorio(db: Base) {
 		nuevaImagen: db.prepare(
 			"INSERT INTO imagenes (nombre, tipo, persona, datos, creada) VALUES (@nombre, @tipo, @persona, @datos, @creada)",
 		),
-		imagen: db.prepare<[string], { tipo: string; datos: Buffer }>("SELECT tipo, datos FROM imagenes WHERE nombre = ?"),
+		imagen: db.prepare<[string], { tipo: string; datos: Buffer }>(
+			"SELECT tipo, datos FROM imagenes WHERE nombre = ?",
+		),
 		pushesDe: db.prepare<[number], { token: string; idioma: string; plataforma: string }>(
 			"SELECT token, idioma, plataforma FROM push_registros WHERE persona = ?",
 		),

@@ -1,10 +1,25 @@
 // The web login (PKCE), token renewal and sign-out, the signed-in bridge, the devices page and /privacidad/.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CONFIG } from "../src/config/index.js";
-import { APP_CHAT, HOST_RETORNO, MARCA_AGENTE_APP, RUTAS, TIPO_RETORNO_WEB } from "../src/contrato/index.js";
+import {
+	APP_CHAT,
+	HOST_RETORNO,
+	MARCA_AGENTE_APP,
+	PARAM_RETORNO_WEB,
+	RUTAS,
+	TIPO_RETORNO_WEB,
+} from "../src/contrato/index.js";
 import type { Reloj } from "../src/plataforma/tipos.js";
 import type { FilaPersona, FilaSesion, Repositorio } from "./datos.js";
-import { aleatorio, huella, igualSeguro, RE_RETO, RE_VERIFICADOR, retoDe, verificarClave } from "./seguridad.js";
+import {
+	aleatorio,
+	huella,
+	igualSeguro,
+	RE_RETO,
+	RE_VERIFICADOR,
+	retoDe,
+	verificarClave,
+} from "./seguridad.js";
 
 export const CODIGO_VALE_MS = 60_000;
 export const GRACIA_MS = 10 * 60_000;
@@ -50,21 +65,31 @@ h1{font-size:1.4rem;color:#2a52e0}button,input{font:inherit;padding:.6rem;border
 button{background:#2a52e0;color:#fff;border:0;cursor:pointer}button.sec{background:#e8ebf5;color:#1b1f2a}
 .error{color:#b91c1c}.persona{display:flex;gap:.5rem}small{color:#556}table{width:100%;border-collapse:collapse}td{padding:.3rem;border-bottom:1px solid #eee}`;
 
-/** Hands the return link to the web app that opened the login, or follows it. */
-const RETORNO_JS = `(function(){var a=document.getElementById("retorno");if(!a)return;var url=a.getAttribute("href");
+/**
+ * Hands the return link to the web app that opened the login (same origin only), or follows it.
+ * When the scheme opened nothing (a plain browser tab), the app's page gets it as a parameter.
+ */
+export const RETORNO_JS = `(function(){var a=document.getElementById("retorno");if(!a)return;var url=a.getAttribute("href");
 try{if(window.opener&&!window.opener.closed){window.opener.postMessage({tipo:${JSON.stringify(TIPO_RETORNO_WEB)},url:url},location.origin);window.close();return;}}catch(e){}
-location.href=url;})();`;
+location.href=url;
+setTimeout(function(){if(document.visibilityState==="visible"){location.replace("/?${PARAM_RETORNO_WEB}="+encodeURIComponent(url));}},1500);})();`;
 
 export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 	const { repo, reloj, dir } = deps;
 	const fallos = new Map<string, number[]>();
 
-	app.get("/escritorio/estilo.css", async (_req, reply) => reply.header("Content-Type", "text/css; charset=utf-8").send(ESTILO));
+	app.get("/escritorio/estilo.css", async (_req, reply) =>
+		reply.header("Content-Type", "text/css; charset=utf-8").send(ESTILO),
+	);
 	app.get("/escritorio/retorno.js", async (_req, reply) =>
 		reply.header("Content-Type", "text/javascript; charset=utf-8").send(RETORNO_JS),
 	);
 
-	function nuevaSesion(persona: FilaPersona, tipo: "app" | "web", datos: { nombre?: unknown; so?: unknown; version?: unknown }) {
+	function nuevaSesion(
+		persona: FilaPersona,
+		tipo: "app" | "web",
+		datos: { nombre?: unknown; so?: unknown; version?: unknown },
+	) {
 		const token = tipo === "app" ? `${CONFIG.PREFIJO_TOKEN}${aleatorio(32)}` : aleatorio(32);
 		const corto = (v: unknown) => (typeof v === "string" ? v.slice(0, 100) : null);
 		const r = repo.nuevaSesion.run({
@@ -80,7 +105,11 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		return { token, id: Number(r.lastInsertRowid) };
 	}
 
-	function nuevoCodigo(tipo: "login" | "puente", persona: FilaPersona, extra: { reto?: string; ir?: string }): string {
+	function nuevoCodigo(
+		tipo: "login" | "puente",
+		persona: FilaPersona,
+		extra: { reto?: string; ir?: string },
+	): string {
 		const codigo = aleatorio(32);
 		repo.nuevoCodigo.run({
 			huella: huella(codigo),
@@ -95,7 +124,8 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 
 	/** A one-time code, spent by this very call whatever comes after. */
 	function gastarCodigo(tipo: "login" | "puente", codigo: unknown) {
-		if (typeof codigo !== "string" || codigo.length < 20 || codigo.length > 200) return { error: "invalido" as const };
+		if (typeof codigo !== "string" || codigo.length < 20 || codigo.length > 200)
+			return { error: "invalido" as const };
 		const h = huella(codigo);
 		const c = repo.codigo.get(h, tipo);
 		if (!c || !igualSeguro(c.huella, h)) return { error: "invalido" as const };
@@ -110,7 +140,7 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		if (!m) return null;
 		const h = huella(m[1]!);
 		const s = repo.sesionPorToken.get(h, h, reloj.ahora());
-		if (!s || s.tipo !== "web" || !igualSeguro(s.token, h) || (s.vence ?? 0) <= reloj.ahora()) return null;
+		if (s?.tipo !== "web" || !igualSeguro(s.token, h) || (s.vence ?? 0) <= reloj.ahora()) return null;
 		return repo.personaPorId.get(s.persona) ?? null;
 	}
 
@@ -159,14 +189,21 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 
 	app.get(RUTAS.paginaLogin, async (req, reply) => {
 		const p = leerPedido(req.query as Record<string, unknown>);
-		if (!p) return pagina(reply, "Pedido inválido", "<p>Este enlace de inicio de sesión no es válido. Volvé a la app e intentá de nuevo.</p>", 400);
+		if (!p)
+			return pagina(
+				reply,
+				"Pedido inválido",
+				"<p>Este enlace de inicio de sesión no es válido. Volvé a la app e intentá de nuevo.</p>",
+				400,
+			);
 		return pagina(reply, "Iniciar sesión en tembra", formularioLogin(p));
 	});
 
 	app.post(RUTAS.paginaLogin, async (req, reply) => {
 		const b = (req.body ?? {}) as Record<string, unknown>;
 		const p = leerPedido(b);
-		if (!p) return pagina(reply, "Pedido inválido", "<p>Este enlace de inicio de sesión no es válido.</p>", 400);
+		if (!p)
+			return pagina(reply, "Pedido inválido", "<p>Este enlace de inicio de sesión no es válido.</p>", 400);
 		let persona: FilaPersona | undefined;
 		if (typeof b.persona === "string") {
 			persona = repo.personaPorMail.get(b.persona);
@@ -177,7 +214,12 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 			const previos = (fallos.get(mail) ?? []).filter((t) => ahora - t < INTENTOS_VENTANA_MS);
 			if (previos.length >= INTENTOS_MAX) {
 				reply.header("Retry-After", String(Math.ceil((INTENTOS_VENTANA_MS - (ahora - previos[0]!)) / 1000)));
-				return pagina(reply, "Demasiados intentos", "<p>Probaste muchas veces. Esperá unos minutos.</p>", 429);
+				return pagina(
+					reply,
+					"Demasiados intentos",
+					"<p>Probaste muchas veces. Esperá unos minutos.</p>",
+					429,
+				);
 			}
 			const candidato = repo.personaPorMail.get(mail);
 			if (candidato && !candidato.bot && verificarClave(b.clave, candidato.clave)) {
@@ -186,10 +228,21 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 			} else {
 				previos.push(ahora);
 				fallos.set(mail, previos);
-				return pagina(reply, "Iniciar sesión en tembra", formularioLogin(p, "El mail o la contraseña no son correctos."), 401);
+				return pagina(
+					reply,
+					"Iniciar sesión en tembra",
+					formularioLogin(p, "El mail o la contraseña no son correctos."),
+					401,
+				);
 			}
 		}
-		if (!persona) return pagina(reply, "Iniciar sesión en tembra", formularioLogin(p, "Elegí una persona de la lista."), 400);
+		if (!persona)
+			return pagina(
+				reply,
+				"Iniciar sesión en tembra",
+				formularioLogin(p, "Elegí una persona de la lista."),
+				400,
+			);
 		if (p.app === APP_CHAT) {
 			const codigo = nuevoCodigo("login", persona, { reto: p.reto! });
 			const url = `${CONFIG.ESQUEMA}://${HOST_RETORNO}?${new URLSearchParams({ codigo, estado: p.estado! })}`;
@@ -197,7 +250,9 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 				reply,
 				"Volviendo a la app",
 				`<p>Listo, ${escaparHtml(persona.nombre)}. Si la app no se abre sola, tocá el enlace.</p>` +
-					`<p><a id="retorno" href="${escaparHtml(url)}">Volver a tembra</a></p><script src="/escritorio/retorno.js"></script>`,
+					`<p><a id="retorno" href="${escaparHtml(url)}">Volver a tembra</a></p>` +
+					`<p><a href="/?${PARAM_RETORNO_WEB}=${escaparHtml(encodeURIComponent(url))}">Seguir en el navegador</a></p>` +
+					`<script src="/escritorio/retorno.js"></script>`,
 			);
 		}
 		const s = nuevaSesion(persona, "web", { nombre: "Navegador" });
@@ -211,7 +266,8 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 			return reply.code(400).send({ error: "Falta el código o el verificador." });
 		}
 		const r = gastarCodigo("login", b.codigo);
-		if (r.error === "vencido") return reply.code(400).send({ error: "El código venció. Volvé a iniciar sesión." });
+		if (r.error === "vencido")
+			return reply.code(400).send({ error: "El código venció. Volvé a iniciar sesión." });
 		if (r.error) return reply.code(400).send({ error: "El código no es válido o ya se usó." });
 		const reto = r.fila.reto ?? "";
 		if (!RE_VERIFICADOR.test(b.verificador) || !igualSeguro(retoDe(b.verificador), reto)) {
@@ -253,7 +309,8 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 
 	/** A destination on this origin: path, query and fragment only. */
 	function destino(ir: unknown): string | null {
-		if (typeof ir !== "string" || ir.length > 500 || !/^\/(?![/\\])/.test(ir) || /[\s\\\x00-\x1f]/.test(ir)) return null;
+		if (typeof ir !== "string" || ir.length > 500 || !/^\/(?![/\\])/.test(ir) || /[\s\\\x00-\x1f]/.test(ir))
+			return null;
 		try {
 			const base = new URL(dir.origen);
 			const u = new URL(ir, base);
@@ -277,12 +334,22 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 	app.get(RUTAS.paginaPuente, async (req, reply) => {
 		const agente = req.headers["user-agent"] ?? "";
 		if (!agente.includes(MARCA_AGENTE_APP)) {
-			return pagina(reply, "Abrilo desde la app", "<p>Esta página solo se abre desde la app de tembra.</p>", 403);
+			return pagina(
+				reply,
+				"Abrilo desde la app",
+				"<p>Esta página solo se abre desde la app de tembra.</p>",
+				403,
+			);
 		}
 		const q = req.query as Record<string, unknown>;
 		const r = gastarCodigo("puente", q.codigo);
 		if (r.error || r.fila.ir === null || q.ir !== r.fila.ir) {
-			return pagina(reply, "Enlace vencido", "<p>Este enlace ya no sirve. Volvé a abrirlo desde la app.</p>", 400);
+			return pagina(
+				reply,
+				"Enlace vencido",
+				"<p>Este enlace ya no sirve. Volvé a abrirlo desde la app.</p>",
+				400,
+			);
 		}
 		const persona = repo.personaPorId.get(r.fila.persona);
 		if (!persona) return pagina(reply, "Enlace vencido", "<p>Este enlace ya no sirve.</p>", 400);

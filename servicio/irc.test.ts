@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RUTAS } from "../src/contrato/index.js";
 import { RELOJ_REAL } from "../src/plataforma/reloj.js";
 import { ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "./ayudas.js";
@@ -21,10 +21,14 @@ beforeAll(async () => {
 	s = await iniciarServicio({ pruebas: true, reloj, companera: { escribiendoMs: 20, respuestaMs: 40 } });
 	for (const m of [ANA, DAVID, CARLA, ELENA]) tokens[m] = await iniciarSesion(s, m);
 });
-afterAll(async () => {
-	for (const c of abiertos) c.cerrar();
-	await s.cerrar();
+// Every connection ends before the next test, so a nick is never still held by a previous one.
+afterEach(async () => {
+	const todos = abiertos.splice(0);
+	for (const c of todos) c.cerrar();
+	await Promise.all(todos.map((c) => Promise.race([c.cerrado, new Promise((r) => setTimeout(r, 1000))])));
+	await new Promise((r) => setTimeout(r, 10));
 });
+afterAll(() => s.cerrar());
 
 async function entrar(mail: string, op: Parameters<typeof conectar>[2] = {}) {
 	const r = await conectar(s, tokens[mail]!, op);
@@ -195,11 +199,13 @@ describe("canales", () => {
 	it("NAMES da los rangos y WHO el mail como nombre real", async () => {
 		const { irc } = await entrar(ANA);
 		irc.enviar("JOIN #General_1");
-		const nombres = parsearLinea(await irc.esperar(/ 353 /))!.params.at(-1)!.split(" ");
+		const nombres = parsearLinea(await irc.esperar(/ 353 /))!
+			.params.at(-1)!
+			.split(" ");
 		expect(nombres).toContain(`@${nick(ANA)}`);
 		expect(nombres).toContain(nick(COMPANERA));
 		irc.enviar("WHO #General_1");
-		const propia = await irc.esperar((l) => / 352 /.test(l) && l.includes(` ${nick(ANA)} `));
+		const propia = await irc.esperar((l) => / 352 /.test(l) && parsearLinea(l)!.params[5] === nick(ANA));
 		expect(propia.endsWith(`:0 ${ANA}`)).toBe(true);
 		expect(propia).toMatch(/ H@ :0 /);
 		await irc.esperar(/ 315 /);
@@ -216,7 +222,11 @@ describe("canales", () => {
 		ana.enviar(`MODE #General_1 +v ${nick(DAVID)}`);
 		await david.esperar(new RegExp(`MODE #General_1 \\+v ${nick(DAVID)}$`));
 		ana.enviar("NAMES #General_1");
-		expect(parsearLinea(await ana.esperar(/ 353 /))!.params.at(-1)!.split(" ")).toContain(`+${nick(DAVID)}`);
+		expect(
+			parsearLinea(await ana.esperar(/ 353 /))!
+				.params.at(-1)!
+				.split(" "),
+		).toContain(`+${nick(DAVID)}`);
 		ana.enviar(`KICK #General_1 ${nick(DAVID)} :por prueba`);
 		await david.esperar(new RegExp(`KICK #General_1 ${nick(DAVID)} :por prueba$`));
 		david.enviar("PRIVMSG #General_1 :sigo?");
@@ -249,17 +259,18 @@ describe("mensajes", () => {
 		expect(Math.abs(Date.parse(l.tags.time!) - Date.now())).toBeLessThan(5000);
 		const sinTags = await carla.esperar(/PRIVMSG #General_1 :hola a todos/);
 		expect(sinTags.startsWith(":")).toBe(true);
-		const pedidoRegistro = { target: "#General_1", body: "hola a todos\u001esegunda línea", cliente_id: "irc-1" };
+		const pedidoRegistro = {
+			target: "#General_1",
+			body: "hola a todos\u001esegunda línea",
+			cliente_id: "irc-1",
+		};
 		const rs = await Promise.all(
 			[1, 2, 3].map(() => pedir(s, "POST", RUTAS.enviado, { token: tokens[ANA], json: pedidoRegistro })),
 		);
 		expect(new Set(rs.map((r) => r.json.id)).size).toBe(1);
-		const h = await pedir<{ conversaciones: Record<string, { id: number; ts: string; cliente_id?: string }[]> }>(
-			s,
-			"GET",
-			RUTAS.historial,
-			{ token: tokens[DAVID] },
-		);
+		const h = await pedir<{
+			conversaciones: Record<string, { id: number; ts: string; cliente_id?: string }[]>;
+		}>(s, "GET", RUTAS.historial, { token: tokens[DAVID] });
 		const guardados = h.json.conversaciones["#General_1"]!.filter((m) => m.cliente_id === "irc-1");
 		expect(guardados).toHaveLength(1);
 		// Dated like the live copy, so the app can tell they are one message.
@@ -271,8 +282,9 @@ describe("mensajes", () => {
 		const { irc } = await entrar(DAVID);
 		irc.enviar("JOIN #networking", "PRIVMSG #networking :recién entro", "PING :e7");
 		const lineas = await irc.sincronizar();
-		await irc.esperar(/PONG \S+ :e7/).catch(() => undefined);
+		expect(lineas.some((l) => /JOIN #networking$/.test(l))).toBe(true);
 		expect(lineas.some((l) => / 404 /.test(l))).toBe(false);
+		expect(lineas.some((l) => /PONG \S+ :e7$/.test(l))).toBe(true);
 		irc.cerrar();
 	});
 
@@ -327,11 +339,21 @@ describe("la compañera simulada", () => {
 		const escribe = parsearLinea(await irc.esperar(/TAGMSG /))!;
 		expect(escribe.prefijo).toMatch(new RegExp(`^${lucia}!`));
 		expect(escribe.tags["+typing"]).toBe("active");
-		const respuesta = parsearLinea(await irc.esperar(new RegExp(`^\\S+ :${lucia}!\\S+ PRIVMSG ${nick(DAVID)} :`)))!;
-		const h = await pedir<{ conversaciones: Record<string, { from: string; body: string }[]> }>(s, "GET", RUTAS.historial, {
-			token: tokens[DAVID],
-		});
-		expect(h.json.conversaciones[lucia]!.at(-1)).toMatchObject({ from: lucia, body: respuesta.params[1] });
+		const respuesta = parsearLinea(
+			await irc.esperar(new RegExp(`^\\S+ :${lucia}!\\S+ PRIVMSG ${nick(DAVID)} :`)),
+		)!;
+		const h = await pedir<{ conversaciones: Record<string, { from: string; body: string; ts: string }[]> }>(
+			s,
+			"GET",
+			RUTAS.historial,
+			{
+				token: tokens[DAVID],
+			},
+		);
+		const guardada = h.json.conversaciones[lucia]!.at(-1)!;
+		expect(guardada).toMatchObject({ from: lucia, body: respuesta.params[1] });
+		// Recorded with the time of the live copy, so the app sees one message.
+		expect(Date.parse(guardada.ts)).toBe(Date.parse(respuesta.tags.time!));
 		irc.cerrar();
 	});
 
@@ -365,7 +387,12 @@ describe("registro de pushes", () => {
 		ana.enviar(`PRIVMSG #General_1 :sin mención a ${nick(ELENA)}`);
 		await ana.sincronizar();
 		expect(s.pushes.map((p) => ({ para: p.para, ...p.push }))).toEqual([
-			{ para: ELENA, title: "Ana García te escribió", body: "Abrí el chat para leerlo.", data: { tipo: "dm", de: nick(ANA) } },
+			{
+				para: ELENA,
+				title: "Ana García te escribió",
+				body: "Abrí el chat para leerlo.",
+				data: { tipo: "dm", de: nick(ANA) },
+			},
 			{
 				para: ELENA,
 				title: "Ana García te mencionó en #General_1",

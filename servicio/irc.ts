@@ -2,7 +2,14 @@
 // person's workspaces, relay with server time and message ids, history replay, flood and ping control.
 import type { WebSocket } from "ws";
 import type { Reloj } from "../src/plataforma/tipos.js";
-import { convCanal, convDirecta, type FilaCanal, type FilaPersona, type FilaTicket, type Repositorio } from "./datos.js";
+import {
+	convCanal,
+	convDirecta,
+	type FilaCanal,
+	type FilaPersona,
+	type FilaTicket,
+	type Repositorio,
+} from "./datos.js";
 import { NICK_MAX, nickPermitido, plegar, RE_NICK } from "./nombres.js";
 import { aleatorio, huella, igualSeguro } from "./seguridad.js";
 
@@ -22,7 +29,13 @@ export interface OpcionesIrc {
 	porSegundo: number;
 }
 
-export const OPCIONES_IRC: OpcionesIrc = { pingMs: 60_000, timeoutMs: 60_000, registroMs: 30_000, rafaga: 40, porSegundo: 5 };
+export const OPCIONES_IRC: OpcionesIrc = {
+	pingMs: 60_000,
+	timeoutMs: 60_000,
+	registroMs: 30_000,
+	rafaga: 40,
+	porSegundo: 5,
+};
 
 export interface Linea {
 	tags: Record<string, string>;
@@ -215,7 +228,13 @@ export function crearServidorIrc(deps: DepsIrc) {
 
 	function cerrar(c: Cliente, error: string | null, difundir = `Quit: ${error ?? ""}`.trim()): void {
 		if (c.cerrado) return;
-		if (error !== null) srv(c, `ERROR :Closing link: (${error})`);
+		if (error !== null && c.ws) {
+			try {
+				c.ws.send(`ERROR :Closing link: ${c.nick ?? "*"}[tembra] (${error})\r\n`);
+			} catch {
+				// closing anyway
+			}
+		}
 		c.cerrado = true;
 		salirDeTodo(c, difundir);
 		clientes.delete(c.id);
@@ -323,8 +342,7 @@ export function crearServidorIrc(deps: DepsIrc) {
 			num(c, "475", `${canal.fila.nombre} :Cannot join channel (+k)`);
 			return;
 		}
-		const admin =
-			canal.fila.idc !== null && repo.miembro.get(c.persona.id, canal.fila.idc)?.admin === 1;
+		const admin = canal.fila.idc !== null && repo.miembro.get(c.persona.id, canal.fila.idc)?.admin === 1;
 		canal.miembros.set(c, { op: admin, voz: false });
 		c.canales.add(canal);
 		for (const m of canal.miembros.keys()) escribir(m, {}, mascara(c), `JOIN ${canal.fila.nombre}`);
@@ -357,7 +375,7 @@ export function crearServidorIrc(deps: DepsIrc) {
 	}
 
 	/** Relays PRIVMSG, NOTICE and TAGMSG. */
-	function mensaje(c: Cliente, l: Linea): void {
+	function mensaje(c: Cliente, l: Linea, ahora = reloj.ahora()): void {
 		const [destino, texto] = l.params;
 		if (!destino) {
 			num(c, "411", `:No recipient given (${l.cmd})`);
@@ -367,7 +385,6 @@ export function crearServidorIrc(deps: DepsIrc) {
 			num(c, "412", ":No text to send");
 			return;
 		}
-		const ahora = reloj.ahora();
 		const tags: Record<string, string> = { time: hora(ahora), msgid: nuevoMsgid(ahora) };
 		for (const [k, v] of Object.entries(l.tags)) if (k.startsWith("+")) tags[k] = v;
 		const resto = l.cmd === "TAGMSG" ? `TAGMSG ${destino}` : `${l.cmd} ${destino} :${texto}`;
@@ -387,13 +404,22 @@ export function crearServidorIrc(deps: DepsIrc) {
 			canal.historia.push({ de: c.nick!, body: texto!, ts: ahora, msgid: tags.msgid! });
 			if (canal.historia.length > ANILLO) canal.historia.shift();
 			anotarReciente(c, canal.fila.nombre, texto!, ahora);
-			deps.alMensaje?.({ de: c.persona!, nick: c.nick!, canal: canal.fila.nombre, para: null, texto: texto!, ts: ahora });
-			for (const m of canal.miembros.keys()) if (m.virtual && m !== c) m.virtual.alCanal?.(c, canal.fila.nombre, texto!);
+			deps.alMensaje?.({
+				de: c.persona!,
+				nick: c.nick!,
+				canal: canal.fila.nombre,
+				para: null,
+				texto: texto!,
+				ts: ahora,
+			});
+			for (const m of canal.miembros.keys())
+				if (m.virtual && m !== c) m.virtual.alCanal?.(c, canal.fila.nombre, texto!);
 			return;
 		}
 		const otro = porNick.get(plegar(destino));
 		if (otro) {
-			if (l.cmd !== "TAGMSG" || otro.caps.has("message-tags") || otro.virtual) escribir(otro, tags, mascara(c), resto);
+			if (l.cmd !== "TAGMSG" || otro.caps.has("message-tags") || otro.virtual)
+				escribir(otro, tags, mascara(c), resto);
 		}
 		const persona = otro?.persona ?? repo.personaPorNick.get(destino) ?? null;
 		if (!persona) {
@@ -422,7 +448,7 @@ export function crearServidorIrc(deps: DepsIrc) {
 			return;
 		}
 		const canal = canales.get(plegar(objetivo));
-		if (!canal || !canal.miembros.has(c)) {
+		if (!canal?.miembros.has(c)) {
 			num(c, "442", `${objetivo} :You're not on that channel`);
 			return;
 		}
@@ -458,7 +484,8 @@ export function crearServidorIrc(deps: DepsIrc) {
 			}
 			if (m === "o") rango.op = signo === "+";
 			else rango.voz = signo === "+";
-			for (const x of canal.miembros.keys()) escribir(x, {}, mascara(c), `MODE ${canal.fila.nombre} ${signo}${m} ${blanco.nick}`);
+			for (const x of canal.miembros.keys())
+				escribir(x, {}, mascara(c), `MODE ${canal.fila.nombre} ${signo}${m} ${blanco.nick}`);
 		}
 	}
 
@@ -527,7 +554,11 @@ export function crearServidorIrc(deps: DepsIrc) {
 		const h = pass ? huella(pass) : "";
 		const t = h ? repo.ticket.get(h) : undefined;
 		const valido =
-			t && igualSeguro(t.huella, h) && t.usado === 0 && t.vence > reloj.ahora() && repo.gastarTicket.run(h).changes === 1;
+			t &&
+			igualSeguro(t.huella, h) &&
+			t.usado === 0 &&
+			t.vence > reloj.ahora() &&
+			repo.gastarTicket.run(h).changes === 1;
 		const persona = valido ? repo.personaPorId.get(t.persona) : undefined;
 		if (!t || !valido || !persona) {
 			srv(c, "464 * :Password incorrect");
@@ -569,7 +600,7 @@ export function crearServidorIrc(deps: DepsIrc) {
 
 	const ANTES_DE_REGISTRO = new Set(["PASS", "CAP", "NICK", "USER", "PING", "PONG", "QUIT"]);
 
-	function procesar(c: Cliente, texto: string): void {
+	function procesar(c: Cliente, texto: string): unknown {
 		const l = parsearLinea(texto);
 		if (!l) return;
 		if (!c.registrado && !ANTES_DE_REGISTRO.has(l.cmd)) {
@@ -608,7 +639,9 @@ export function crearServidorIrc(deps: DepsIrc) {
 				const lista = (l.params[0] ?? "").split(",").filter(Boolean);
 				const claves = (l.params[1] ?? "").split(",");
 				if (!lista.length) return num(c, "461", "JOIN :Not enough parameters");
-				lista.forEach((nombre, i) => unirse(c, nombre, claves[i]));
+				lista.forEach((nombre, i) => {
+					unirse(c, nombre, claves[i]);
+				});
 				return;
 			}
 			case "PART": {
@@ -619,7 +652,8 @@ export function crearServidorIrc(deps: DepsIrc) {
 						continue;
 					}
 					const motivo = l.params[1] ? ` :${l.params[1]}` : "";
-					for (const m of canal.miembros.keys()) escribir(m, {}, mascara(c), `PART ${canal.fila.nombre}${motivo}`);
+					for (const m of canal.miembros.keys())
+						escribir(m, {}, mascara(c), `PART ${canal.fila.nombre}${motivo}`);
 					canal.miembros.delete(c);
 					c.canales.delete(canal);
 				}
@@ -629,7 +663,8 @@ export function crearServidorIrc(deps: DepsIrc) {
 				const [nombre, nick, motivo] = l.params;
 				const canal = nombre ? miembroDe(c, nombre) : null;
 				if (!canal) return num(c, "442", `${nombre ?? "*"} :You're not on that channel`);
-				if (!canal.miembros.get(c)?.op) return num(c, "482", `${canal.fila.nombre} :You're not channel operator`);
+				if (!canal.miembros.get(c)?.op)
+					return num(c, "482", `${canal.fila.nombre} :You're not channel operator`);
 				const blanco = nick ? porNick.get(plegar(nick)) : undefined;
 				if (!blanco || !canal.miembros.has(blanco)) {
 					return num(c, "441", `${nick ?? "*"} ${canal.fila.nombre} :They aren't on that channel`);
@@ -648,7 +683,7 @@ export function crearServidorIrc(deps: DepsIrc) {
 			case "NAMES": {
 				const nombre = l.params[0];
 				const canal = nombre ? canales.get(plegar(nombre)) : undefined;
-				if (canal && canal.miembros.has(c)) return nombres(c, canal);
+				if (canal?.miembros.has(c)) return nombres(c, canal);
 				return num(c, "366", `${nombre ?? "*"} :End of /NAMES list.`);
 			}
 			case "WHO":
@@ -721,15 +756,15 @@ export function crearServidorIrc(deps: DepsIrc) {
 		return c;
 	}
 
-	/** What a virtual user sends, as if it came over its own connection. */
-	function desdeVirtual(c: Cliente, linea: string): void {
+	/** What a virtual user sends, as if it came over its own connection; `ts` dates it like its record. */
+	function desdeVirtual(c: Cliente, linea: string, ts?: number): void {
 		if (!c.virtual) return;
 		c.caps = new Set(CAPS);
 		const l = parsearLinea(linea);
 		if (!l) return;
 		if (l.cmd === "PRIVMSG" || l.cmd === "TAGMSG" || l.cmd === "NOTICE") {
 			if ((l.params[0] ?? "").startsWith("#") || (l.params[0] ?? "").startsWith("&")) canalDe(l.params[0]!);
-			mensaje(c, l);
+			mensaje(c, l, ts ?? reloj.ahora());
 		}
 	}
 

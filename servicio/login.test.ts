@@ -53,13 +53,18 @@ describe("inicio de sesión con PKCE", () => {
 	});
 
 	it.each([
-		["un verificador que no corresponde al reto", (v: string) => `${v.slice(0, -1)}${v.endsWith("A") ? "B" : "A"}`],
+		[
+			"un verificador que no corresponde al reto",
+			(v: string) => `${v.slice(0, -1)}${v.endsWith("A") ? "B" : "A"}`,
+		],
 		["un verificador demasiado corto", () => "corto"],
 		["el reto en lugar del verificador", (_v: string, reto: string) => reto],
 	])("rechaza %s y el código no sirve después", async (_n, mal) => {
 		const p = pkce();
 		const { codigo } = await codigoDeLogin(s, ANA, p);
-		const r = await pedir(s, "POST", RUTAS.canje, { json: { codigo, verificador: mal(p.verificador, p.reto) } });
+		const r = await pedir(s, "POST", RUTAS.canje, {
+			json: { codigo, verificador: mal(p.verificador, p.reto) },
+		});
 		expect(r.status).toBe(400);
 		expect(typeof r.json.error).toBe("string");
 		expect(r.json.token).toBeUndefined();
@@ -133,10 +138,14 @@ describe("mail y contraseña", () => {
 		fetch(s.url + RUTAS.paginaLogin, {
 			method: "POST",
 			headers: { "Content-Type": "application/x-www-form-urlencoded" },
-			body: new URLSearchParams({ mail, clave, ...(() => {
-				const p = pkce();
-				return { estado: p.estado, reto: p.reto, app: "chat" };
-			})() }),
+			body: new URLSearchParams({
+				mail,
+				clave,
+				...(() => {
+					const p = pkce();
+					return { estado: p.estado, reto: p.reto, app: "chat" };
+				})(),
+			}),
 		});
 
 	it("entra con la contraseña de la demo y no con otra", async () => {
@@ -226,7 +235,9 @@ describe("puente y dispositivos", () => {
 		const ajena = await iniciarSesion(s, ANA);
 		const idAjena = s.repo.sesionPorToken.get(huella(ajena), huella(ajena), Date.now())!.id;
 		const token = await iniciarSesion(s, DAVID);
-		const cookie = ((await abrirPuente(token, RUTAS.paginaDispositivos)).headers.get("set-cookie") ?? "").split(";")[0]!;
+		const cookie = (
+			(await abrirPuente(token, RUTAS.paginaDispositivos)).headers.get("set-cookie") ?? ""
+		).split(";")[0]!;
 		await fetch(`${s.url}/escritorio/dispositivos/cerrar/`, {
 			method: "POST",
 			headers: { cookie, "Content-Type": "application/x-www-form-urlencoded" },

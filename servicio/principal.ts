@@ -15,8 +15,12 @@ const texto = process.env.PUERTO;
 const puerto = texto && /^\d{1,5}$/.test(texto) ? Number(texto) : 8787;
 // The app's configuration names the origin it trusts; with another port, the same host on that port.
 const base = new URL(CONFIG.BASE);
-const origen = puerto === Number(base.port || 80) ? CONFIG.BASE : `${base.protocol}//${base.hostname}:${puerto}`;
-const ws = origen === CONFIG.BASE && CONFIG.WS_PERMITIDOS[0] ? CONFIG.WS_PERMITIDOS[0] : `${origen.replace(/^http/, "ws")}${RUTAS.irc}`;
+const origen =
+	puerto === Number(base.port || 80) ? CONFIG.BASE : `${base.protocol}//${base.hostname}:${puerto}`;
+const ws =
+	origen === CONFIG.BASE && CONFIG.WS_PERMITIDOS[0]
+		? CONFIG.WS_PERMITIDOS[0]
+		: `${origen.replace(/^http/, "ws")}${RUTAS.irc}`;
 
 const servicio = await iniciarServicio({
 	puerto,
@@ -29,7 +33,9 @@ const servicio = await iniciarServicio({
 	log: (t) => console.error(t),
 });
 
-console.log(`Tembra Chat (servicio de desarrollo) en ${servicio.url}  (escuchando en 127.0.0.1:${servicio.puerto})`);
+console.log(
+	`Tembra Chat (servicio de desarrollo) en ${servicio.url}  (escuchando en 127.0.0.1:${servicio.puerto})`,
+);
 console.log(`Abrí ${servicio.url}/ y tocá «Iniciar sesión»: elegí una persona de la demo, por ejemplo:`);
 for (const p of PERSONAS_DEMO.filter((x) => !x.bot).slice(0, 3)) console.log(`  ${p.nombre} <${p.email}>`);
 if (servicio.claveDemo) {

@@ -49,5 +49,6 @@ export function verificarClave(clave: string, guardada: string | null | undefine
 
 export function esLoopback(ip: string | undefined): boolean {
 	if (!ip) return false;
-	return ip === "127.0.0.1" || ip === "::1" || ip === "::ffff:127.0.0.1";
+	// The whole 127.0.0.0/8 block is this machine, also in its IPv6-mapped form.
+	return ip === "::1" || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(ip);
 }

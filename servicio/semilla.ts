@@ -25,14 +25,73 @@ export const WORKSPACES_DEMO = [
 export const COMPANERA = `lucia@${DOMINIO_DEMO}`;
 
 export const PERSONAS_DEMO: PersonaDemo[] = [
-	{ email: `ana@${DOMINIO_DEMO}`, nombre: "Ana García", idioma: "es", ws: [[1, true], [2, true]], admin: true },
-	{ email: `bruno@${DOMINIO_DEMO}`, nombre: "Bruno Díaz", idioma: "es", ws: [[1, true], [2, false]] },
+	{
+		email: `ana@${DOMINIO_DEMO}`,
+		nombre: "Ana García",
+		idioma: "es",
+		ws: [
+			[1, true],
+			[2, true],
+		],
+		admin: true,
+	},
+	{
+		email: `bruno@${DOMINIO_DEMO}`,
+		nombre: "Bruno Díaz",
+		idioma: "es",
+		ws: [
+			[1, true],
+			[2, false],
+		],
+	},
 	{ email: `carla@${DOMINIO_DEMO}`, nombre: "Carla Souza", idioma: "pt-br", ws: [[1, true]] },
-	{ email: `david@${DOMINIO_DEMO}`, nombre: "David Smith", idioma: "en", ws: [[1, true], [2, true]] },
-	{ email: `elena@${DOMINIO_DEMO}`, nombre: "Elena Ruiz", idioma: "es", ws: [[2, true], [1, true]] },
-	{ email: COMPANERA, nombre: "Lucía Fernández", idioma: "es", ws: [[1, true], [2, true]] },
-	{ email: CONFIG.BOTS.ayuda, nombre: "Asistente de tembra", idioma: "es", ws: [[1, true], [2, true]], bot: true },
-	{ email: CONFIG.BOTS.trivia, nombre: "Quiznel", idioma: "es", ws: [[1, true], [2, true]], bot: true },
+	{
+		email: `david@${DOMINIO_DEMO}`,
+		nombre: "David Smith",
+		idioma: "en",
+		ws: [
+			[1, true],
+			[2, true],
+		],
+	},
+	{
+		email: `elena@${DOMINIO_DEMO}`,
+		nombre: "Elena Ruiz",
+		idioma: "es",
+		ws: [
+			[2, true],
+			[1, true],
+		],
+	},
+	{
+		email: COMPANERA,
+		nombre: "Lucía Fernández",
+		idioma: "es",
+		ws: [
+			[1, true],
+			[2, true],
+		],
+	},
+	{
+		email: CONFIG.BOTS.ayuda,
+		nombre: "Asistente de tembra",
+		idioma: "es",
+		ws: [
+			[1, true],
+			[2, true],
+		],
+		bot: true,
+	},
+	{
+		email: CONFIG.BOTS.trivia,
+		nombre: "Quiznel",
+		idioma: "es",
+		ws: [
+			[1, true],
+			[2, true],
+		],
+		bot: true,
+	},
 ];
 
 /** Fills a new database. Returns the demo password (random for every new database). */
@@ -93,7 +152,8 @@ export function sembrar(db: Base, ahora: number, clave?: string): string {
 			["#ayuda", ayuda, "Para preguntarme algo, empezá tu mensaje con @help.", 300],
 			["#networking", david, "Anyone from another company here?", 90],
 		];
-		for (const [c, de, body, hace] of canal) insMsg.run(convCanal(c), de, null, c, body, ahora - hace * minuto);
+		for (const [c, de, body, hace] of canal)
+			insMsg.run(convCanal(c), de, null, c, body, ahora - hace * minuto);
 		for (const p of PERSONAS_DEMO) {
 			const otro = id(p.email);
 			if (p.bot || otro === lucia) continue;

@@ -20,7 +20,14 @@ import type {
 import { IMAGEN_MAX_BYTES, RUTAS, RUTAS_CONTROL } from "../src/contrato/index.js";
 import { RELOJ_REAL } from "../src/plataforma/reloj.js";
 import type { Reloj } from "../src/plataforma/tipos.js";
-import { disparadorAyuda, disparadorMencion, ponerEnLinea, RESPUESTAS_AYUDA, TIEMPOS_COMPANERA, type TiemposCompanera } from "./companera.js";
+import {
+	disparadorAyuda,
+	disparadorMencion,
+	ponerEnLinea,
+	RESPUESTAS_AYUDA,
+	TIEMPOS_COMPANERA,
+	type TiemposCompanera,
+} from "./companera.js";
 import {
 	abrirBase,
 	type Base,
@@ -107,7 +114,8 @@ export function tipoDeBytes(b: Uint8Array): { tipo: TipoImagen; ext: string } | 
 	if (igual(0, 0x47, 0x49, 0x46, 0x38) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61) {
 		return { tipo: "image/gif", ext: "gif" };
 	}
-	if (igual(0, 0x52, 0x49, 0x46, 0x46) && igual(8, 0x57, 0x45, 0x42, 0x50)) return { tipo: "image/webp", ext: "webp" };
+	if (igual(0, 0x52, 0x49, 0x46, 0x46) && igual(8, 0x57, 0x45, 0x42, 0x50))
+		return { tipo: "image/webp", ext: "webp" };
 	return null;
 }
 
@@ -142,10 +150,16 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 
 	const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 	await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-	await app.register(fastifyMultipart, { limits: { fileSize: IMAGEN_MAX_BYTES, files: 1, fields: 10, parts: 12 } });
-	app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, cuerpo, hecho) => {
-		hecho(null, Object.fromEntries(new URLSearchParams(String(cuerpo))));
+	await app.register(fastifyMultipart, {
+		limits: { fileSize: IMAGEN_MAX_BYTES, files: 1, fields: 10, parts: 12 },
 	});
+	app.addContentTypeParser(
+		"application/x-www-form-urlencoded",
+		{ parseAs: "string" },
+		(_req, cuerpo, hecho) => {
+			hecho(null, Object.fromEntries(new URLSearchParams(String(cuerpo))));
+		},
+	);
 
 	// The origin is known only once the port is; answers never take it from the request.
 	const dir = { origen: op.origen ?? "", ws: op.ws ?? "" };
@@ -181,7 +195,9 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		if (!op.pruebas || fallas.length === 0) return;
 		const ruta = req.url.split("?")[0]!;
 		if (ruta.startsWith("/__control/")) return;
-		const i = fallas.findIndex((f) => f.ruta === ruta && (!f.metodo || f.metodo.toUpperCase() === req.method));
+		const i = fallas.findIndex(
+			(f) => f.ruta === ruta && (!f.metodo || f.metodo.toUpperCase() === req.method),
+		);
 		if (i < 0) return;
 		const f = fallas[i]!;
 		if (--f.veces <= 0) fallas.splice(i, 1);
@@ -210,7 +226,7 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		const h = huella(token);
 		const ahora = reloj.ahora();
 		const s = repo.sesionPorToken.get(h, h, ahora);
-		if (!s || s.tipo !== "app") return null;
+		if (s?.tipo !== "app") return null;
 		const actual = igualSeguro(s.token, h);
 		if (!actual && !(s.anterior && igualSeguro(s.anterior, h))) return null;
 		const persona = repo.personaPorId.get(s.persona);
@@ -238,7 +254,10 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		const { actual } = activo(p);
 		if (!actual) return { cortado: reply.code(403).send({ error: ERRORES.sinAcceso }), idc: 0 };
 		if (actual.aceptado !== 1) {
-			return { cortado: reply.code(403).send({ error: ERRORES.bloqueado, bloqueado: true }), idc: actual.idc };
+			return {
+				cortado: reply.code(403).send({ error: ERRORES.bloqueado, bloqueado: true }),
+				idc: actual.idc,
+			};
 		}
 		return { cortado: null, idc: actual.idc };
 	}
@@ -255,9 +274,19 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 			workspace: actual
 				? { idc: actual.idc, nombre: actual.nombre, bloqueado: actual.aceptado !== 1 }
 				: { idc: 0, nombre: "", bloqueado: true },
-			workspaces: lista.map((m) => ({ idc: m.idc, nombre: m.nombre, activo: m.idc === actual?.idc, iniciales: m.iniciales })),
+			workspaces: lista.map((m) => ({
+				idc: m.idc,
+				nombre: m.nombre,
+				activo: m.idc === actual?.idc,
+				iniciales: m.iniciales,
+			})),
 			idioma: p.idioma ?? "es",
-			analitica: { analytics_id: huella(`analitica:${p.id}`).slice(0, 16), rol: p.rol, es_admin: p.rol === "admin", plan: "demo" },
+			analitica: {
+				analytics_id: huella(`analitica:${p.id}`).slice(0, 16),
+				rol: p.rol,
+				es_admin: p.rol === "admin",
+				plan: "demo",
+			},
 		};
 		return yo;
 	});
@@ -277,8 +306,18 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 			ident,
 			vence: reloj.ahora() + TICKET_VALE_MS,
 		});
-		const canales: CanalTicket[] = canalesDe(idc).map((c) => (c.clave ? { nombre: c.nombre, clave: c.clave } : c.nombre));
-		const t: Ticket = { ok: true, pass, nick: a.persona.nick, ws: dir.ws, canales, ident, listo: RUTAS.listo };
+		const canales: CanalTicket[] = canalesDe(idc).map((c) =>
+			c.clave ? { nombre: c.nombre, clave: c.clave } : c.nombre,
+		);
+		const t: Ticket = {
+			ok: true,
+			pass,
+			nick: a.persona.nick,
+			ws: dir.ws,
+			canales,
+			ident,
+			listo: RUTAS.listo,
+		};
 		reply.header("Cache-Control", "no-store");
 		return t;
 	});
@@ -304,13 +343,20 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 			}
 			return n;
 		};
-		const vista = (m: { id: number; de: number; body: string; ts: number; cliente_id: string | null }): MensajeHistorial => {
+		const vista = (m: {
+			id: number;
+			de: number;
+			body: string;
+			ts: number;
+			cliente_id: string | null;
+		}): MensajeHistorial => {
 			const v: MensajeHistorial = { id: m.id, from: nickDe(m.de), body: m.body, ts: isoMicro(m.ts) };
 			if (m.cliente_id) v.cliente_id = m.cliente_id;
 			return v;
 		};
 		const conversaciones: Record<string, MensajeHistorial[]> = Object.create(null);
-		for (const c of canalesDe(idc)) conversaciones[c.nombre] = repo.ultimos.all(convCanal(c.nombre), HISTORIAL_MAX).map(vista);
+		for (const c of canalesDe(idc))
+			conversaciones[c.nombre] = repo.ultimos.all(convCanal(c.nombre), HISTORIAL_MAX).map(vista);
 		for (const d of repo.convsDirectas.all({ yo: p.id })) {
 			conversaciones[nickDe(d.otro)] = repo.ultimos.all(d.conv, HISTORIAL_MAX).map(vista);
 		}
@@ -358,7 +404,9 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		if (previo) return { ok: true, id: previo.id, repetido: true };
 		let fila: { conv: string; para: number | null; canal: string | null };
 		if (target.startsWith("#") || target.startsWith("&")) {
-			const canal = RE_CANAL.test(target) ? canalesDe(idc).find((c) => c.nombre.toLowerCase() === target.toLowerCase()) : undefined;
+			const canal = RE_CANAL.test(target)
+				? canalesDe(idc).find((c) => c.nombre.toLowerCase() === target.toLowerCase())
+				: undefined;
 			if (!canal) return reply.code(403).send({ error: ERRORES.canal });
 			fila = { conv: convCanal(canal.nombre), para: null, canal: canal.nombre };
 		} else {
@@ -407,7 +455,13 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		const a = autorizar(req);
 		if (!a) return sinSesion(reply);
 		const b = req.body;
-		const idc = esRegistro(b) ? (typeof b.idc === "number" ? b.idc : typeof b.idc === "string" && /^\d{1,9}$/.test(b.idc) ? Number(b.idc) : NaN) : NaN;
+		const idc = esRegistro(b)
+			? typeof b.idc === "number"
+				? b.idc
+				: typeof b.idc === "string" && /^\d{1,9}$/.test(b.idc)
+					? Number(b.idc)
+					: NaN
+			: NaN;
 		if (!Number.isSafeInteger(idc)) return reply.code(400).send({ error: ERRORES.cuerpo });
 		if (!repo.miembro.get(a.persona.id, idc)) return reply.code(403).send({ error: ERRORES.workspace });
 		repo.ponerActivo.run(idc, a.persona.id);
@@ -461,7 +515,13 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 			if (para.bot || para.id === ev.de.id || irc.conectada(para.id)) return;
 			const regs = repo.pushesDe.all(para.id);
 			if (regs.length === 0) return;
-			pushes.push({ para: para.email, dispositivos: regs.length, idioma: regs[0]!.idioma, push, ts: isoMicro(ev.ts) });
+			pushes.push({
+				para: para.email,
+				dispositivos: regs.length,
+				idioma: regs[0]!.idioma,
+				push,
+				ts: isoMicro(ev.ts),
+			});
 		};
 		if (ev.para) {
 			registrar(ev.para, {
@@ -475,7 +535,8 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		const fila = repo.canal.get(ev.canal);
 		for (const p of repo.personas.all()) {
 			if (!menciona(ev.texto, p.nick)) continue;
-			if (fila?.idc !== null && fila?.idc !== undefined && repo.miembro.get(p.id, fila.idc)?.aceptado !== 1) continue;
+			if (fila?.idc !== null && fila?.idc !== undefined && repo.miembro.get(p.id, fila.idc)?.aceptado !== 1)
+				continue;
 			registrar(p, {
 				title: `${ev.de.nombre} te mencionó en ${ev.canal}`,
 				body: "Abrí el chat para leerlo.",
@@ -497,7 +558,8 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 					return reply.code(400).send({ error: ERRORES.cuerpo });
 				}
 				const veces = typeof b.veces === "number" && b.veces > 0 ? Math.floor(b.veces) : 1;
-				const status = typeof b.status === "number" && b.status >= 100 && b.status < 600 ? b.status : undefined;
+				const status =
+					typeof b.status === "number" && b.status >= 100 && b.status < 600 ? b.status : undefined;
 				const demoraMs = typeof b.demoraMs === "number" && b.demoraMs > 0 ? b.demoraMs : undefined;
 				if (!status && !demoraMs) return reply.code(400).send({ error: ERRORES.cuerpo });
 				fallas.push({
@@ -515,14 +577,19 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 				fallas.length = 0;
 				return { ok: true };
 			});
-			const sobreConexion = (fn: (sel: { nick?: string; conexion?: number }) => boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
-				const b = req.body;
-				const sel = esRegistro(b)
-					? { nick: typeof b.nick === "string" ? b.nick : undefined, conexion: typeof b.conexion === "number" ? b.conexion : undefined }
-					: {};
-				if (!fn(sel)) return reply.code(404).send({ error: "No hay una conexión así." });
-				return { ok: true };
-			};
+			const sobreConexion =
+				(fn: (sel: { nick?: string; conexion?: number }) => boolean) =>
+				async (req: FastifyRequest, reply: FastifyReply) => {
+					const b = req.body;
+					const sel = esRegistro(b)
+						? {
+								nick: typeof b.nick === "string" ? b.nick : undefined,
+								conexion: typeof b.conexion === "number" ? b.conexion : undefined,
+							}
+						: {};
+					if (!fn(sel)) return reply.code(404).send({ error: "No hay una conexión así." });
+					return { ok: true };
+				};
 			control.post(RUTAS_CONTROL.sinPong, sobreConexion(irc.sinPong));
 			control.post(RUTAS_CONTROL.cortar, sobreConexion(irc.cortar));
 			control.post(RUTAS_CONTROL.inundar, sobreConexion(irc.inundar));

@@ -89,6 +89,8 @@ interface Opciones {
 	sinMedicion?: boolean;
 	/** Operations ("vistas.reiniciar") that throw or reject. */
 	fallar?: string[];
+	cargarAlmacen?: () => Promise<void>;
+	listoMedicion?: () => Promise<void>;
 }
 
 function montaje(o: Opciones = {}) {
@@ -217,7 +219,7 @@ function montaje(o: Opciones = {}) {
 		"med",
 		diario,
 		{
-			listo: async () => {},
+			listo: o.listoMedicion ?? (async () => {}),
 			salir: async () => {},
 			hayQuePreguntar: () => o.hayQuePreguntar ?? false,
 			estado: () => ({ estado: "listo" }),
@@ -271,7 +273,7 @@ function montaje(o: Opciones = {}) {
 					"alm",
 					diario,
 					{
-						cargar: async () => {},
+						cargar: o.cargarAlmacen ?? (async () => {}),
 						olvidar: async () => {},
 						on: () => quitarCon("almacen"),
 					},
@@ -329,9 +331,6 @@ function montaje(o: Opciones = {}) {
 		volverAtras: () => volverAtras?.(),
 		set lanzamiento(u: string | null) {
 			lanzamiento = u;
-		},
-		ponerToken(t: string | null) {
-			token = t;
 		},
 		nombres: () => diario.map((l) => l[0]),
 	};
@@ -518,17 +517,76 @@ describe("a sign-out while a start waits", () => {
 		expect(m.llamadas("vistas.login")).toEqual([["vistas.login", {}]]);
 	});
 
-	it("a profile that arrives after the sign-out is not mounted", async () => {
+	it.each([
+		["a profile", (d: ReturnType<typeof diferido<Yo>>) => d.resolver(YO)],
+		["a closed session", (d: ReturnType<typeof diferido<Yo>>) => d.rechazar(new SinSesion())],
+		["a network failure", (d: ReturnType<typeof diferido<Yo>>) => d.rechazar(errorRed())],
+	])("%s answered after the person signed out ends the start without a word", async (_c, contestar) => {
 		const yo = diferido<Yo>();
 		const m = montaje({ yo: [() => yo.promesa] });
 		const inicio = m.app.iniciar();
 		await m.reloj.asentar();
 		await m.app.CTX.cerrarSesion();
-		yo.resolver(YO);
+		contestar(yo);
 		await inicio;
+		expect(m.llamadas("cerrarSesion")).toEqual([["cerrarSesion", {}]]);
+		expect(m.llamadas("vistas.login")).toEqual([["vistas.login", {}]]);
+		expect(m.llamadas("vistas.errorArranque")).toEqual([]);
 		expect(m.llamadas("vistas.sesion")).toEqual([]);
 		expect(m.almacenes).toEqual([]);
 		expect(m.app.estado()).toMatchObject({ listo: false, yo: null });
+	});
+});
+
+describe("a sign-out in the middle of a start", () => {
+	it("a language switch that ends after it mounts nothing", async () => {
+		const m = montaje();
+		const idioma = diferido<{ idioma: string; cambio: boolean }>();
+		m.N.ponerIdioma = () => idioma.promesa;
+		const inicio = m.app.iniciar();
+		await m.reloj.asentar();
+		await m.app.CTX.cerrarSesion();
+		idioma.resolver({ idioma: "es", cambio: false });
+		await inicio;
+		expect(m.almacenes).toEqual([]);
+		expect(m.conexiones).toEqual([]);
+		expect(m.llamadas("vistas.sesion")).toEqual([]);
+	});
+
+	it("a store that fails to load after it shows no error", async () => {
+		const carga = diferido<void>();
+		const m = montaje({ cargarAlmacen: () => carga.promesa });
+		const inicio = m.app.iniciar();
+		await m.reloj.asentar();
+		await m.app.CTX.cerrarSesion();
+		carga.rechazar(new Error("almacén roto"));
+		await inicio;
+		expect(m.llamadas("vistas.errorArranque")).toEqual([]);
+	});
+
+	it("the measurement question pending at that moment is not asked", async () => {
+		const listo = diferido<void>();
+		const m = montaje({ hayQuePreguntar: true, listoMedicion: () => listo.promesa });
+		await m.app.iniciar();
+		await m.app.CTX.cerrarSesion();
+		listo.resolver();
+		await m.reloj.asentar();
+		expect(m.llamadas("vistas.hojaMedicion")).toEqual([]);
+	});
+
+	it("signing in again while the old start still waits starts the new session, and the old answer is dropped", async () => {
+		const viejo = diferido<Yo>();
+		const m = montaje({ yo: [() => viejo.promesa, { ...YO, persona: { email: "bea@empresa.test" } }] });
+		const inicio = m.app.iniciar();
+		await m.reloj.asentar();
+		await m.app.CTX.cerrarSesion();
+		await m.app.alEnlace("viziveduvi://auth?codigo=c&estado=e");
+		viejo.resolver(YO);
+		await inicio;
+		await m.reloj.asentar();
+		expect(m.app.estado()).toMatchObject({ listo: true, yo: { email: "bea@empresa.test" } });
+		expect(m.llamadas("vistas.sesion")).toHaveLength(1);
+		expect(m.almacenes).toHaveLength(1);
 	});
 });
 
@@ -579,6 +637,17 @@ describe("sign-out", () => {
 		expect(m.llamadas("vistas.login")).toEqual([["vistas.login", {}]]);
 		expect(m.llamadas("alm.olvidar")).toHaveLength(1);
 		expect(m.app.estado()).toMatchObject({ listo: false, yo: null });
+	});
+
+	it("a retry or a return to the foreground without a session starts nothing", async () => {
+		const m = montaje();
+		await m.app.iniciar();
+		await m.app.CTX.cerrarSesion();
+		m.diario.length = 0;
+		await m.app.CTX.reintentarArranque();
+		m.app.alVolver();
+		await m.reloj.asentar();
+		expect(m.nombres().filter((n) => n !== "vistas.primerPlano")).toEqual([]);
 	});
 
 	it("after signing out and in again the new session starts fresh", async () => {
@@ -643,14 +712,16 @@ describe("links", () => {
 	});
 
 	it.each([
-		["#general", "#general"],
-		["&local", "&local"],
-		["scheme in capitals", "VIZIVEDUVI://Conversacion?c=ana"],
-	])("%s opens", async (clave, url) => {
+		["a channel", conv("#general"), "#general"],
+		["a local channel", conv("&local"), "&local"],
+		["a person", conv("ana"), "ana"],
+		["the scheme and host in capitals", "VIZIVEDUVI://Conversacion?c=ana", "ana"],
+		["a key of 200 characters after the mark", conv(`#${"x".repeat(200)}`), `#${"x".repeat(200)}`],
+	])("a link to %s opens it", async (_c, url, clave) => {
 		const m = montaje();
 		await m.app.iniciar();
-		await m.app.alEnlace(url.includes("://") ? url : conv(clave));
-		expect(m.llamadas("vistas.abrir")).toEqual([["vistas.abrir", url.includes("://") ? "ana" : clave]]);
+		await m.app.alEnlace(url);
+		expect(m.llamadas("vistas.abrir")).toEqual([["vistas.abrir", clave]]);
 	});
 
 	it("an auth link while signed in does nothing; without a session it goes to the exchange", async () => {

@@ -422,6 +422,8 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		const cxViejo = cx;
 		const almViejo = alm;
 		sesionN++;
+		// A start still waiting belongs to the session that ends; the next sign-in starts anew.
+		arrancando = null;
 		if (med) {
 			try {
 				await med.salir({ usuario: detalle?.["motivo"] === "usuario" });

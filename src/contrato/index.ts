@@ -256,6 +256,11 @@ export interface RespuestaPuente {
  * following the scheme link. Accept it only from the service origin.
  */
 export const TIPO_RETORNO_WEB = "tembra:retorno";
+/**
+ * Without an opener (a blocked pop-up, the login in the same tab) the login page sends the
+ * browser to the app's page "/" with the return link in this query parameter.
+ */
+export const PARAM_RETORNO_WEB = "retorno";
 export interface RetornoWeb {
 	tipo: typeof TIPO_RETORNO_WEB;
 	/** The return link: scheme, "//auth?codigo=…&estado=…". */

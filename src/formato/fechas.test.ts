@@ -109,7 +109,15 @@ describe("with the phone three hours behind UTC", () => {
 
 	it.each([
 		["en", en, /^2:05\sPM$/, "11/9", "11/9/24", "Friday, November 7", "Saturday, November 9, 2024"],
-		["pt-br", pt, /^14:05$/, "09/11", "09/11/24", "sexta-feira, 7 de novembro", "sábado, 9 de novembro de 2024"],
+		[
+			"pt-br",
+			pt,
+			/^14:05$/,
+			"09/11",
+			"09/11/24",
+			"sexta-feira, 7 de novembro",
+			"sábado, 9 de novembro de 2024",
+		],
 	])("%s labels come from the locale", (codigo, dic, hora, lista, listaAnio, dia, diaAnio) => {
 		ponerIdioma(codigo, dic, es);
 		expect(horaCorta("2025-11-09T17:05:00Z")).toMatch(hora);
@@ -119,8 +127,12 @@ describe("with the phone three hours behind UTC", () => {
 		expect(horaLista("2024-11-09T12:00:00Z", AHORA)).toBe(listaAnio);
 		expect(etiquetaDia("2025-11-07T12:00:00Z", AHORA)).toBe(dia);
 		expect(etiquetaDia("2024-11-09T12:00:00Z", AHORA)).toBe(diaAnio);
-		expect(etiquetaDia("2025-11-08T12:00:00Z", AHORA)).toBe((dic as unknown as Record<string, string>)["fecha.ayer"]);
-		expect(horaLista("2025-11-08T12:00:00Z", AHORA)).toBe((dic as unknown as Record<string, string>)["fecha.ayer_lista"]);
+		expect(etiquetaDia("2025-11-08T12:00:00Z", AHORA)).toBe(
+			(dic as unknown as Record<string, string>)["fecha.ayer"],
+		);
+		expect(horaLista("2025-11-08T12:00:00Z", AHORA)).toBe(
+			(dic as unknown as Record<string, string>)["fecha.ayer_lista"],
+		);
 	});
 
 	it.each([
@@ -154,7 +166,9 @@ describe("across daylight-saving changes", () => {
 		["Europe/Madrid", "2025-10-25T21:30:00Z", "2025-10-26T22:30:00Z", 1],
 	])("in %s, %s seen at %s is %i days back", (tz, ts, ahora, dias) => {
 		zona(tz);
-		expect(etiquetaDia(ts, ahora)).toEqual(["Hoy", "Ayer"][dias] ?? expect.stringMatching(/^\S+ \d+ de \S+$/));
+		expect(etiquetaDia(ts, ahora)).toEqual(
+			["Hoy", "Ayer"][dias] ?? expect.stringMatching(/^\S+ \d+ de \S+$/),
+		);
 		expect(mismoDia(ts, ahora)).toBe(dias === 0);
 	});
 });

@@ -103,7 +103,12 @@ const OP_HORA: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit"
 const OP_DIA_MES: Intl.DateTimeFormatOptions = { day: "numeric", month: "numeric" };
 const OP_DIA_MES_ANIO: Intl.DateTimeFormatOptions = { day: "numeric", month: "numeric", year: "2-digit" };
 const OP_LARGA: Intl.DateTimeFormatOptions = { weekday: "long", day: "numeric", month: "long" };
-const OP_LARGA_ANIO: Intl.DateTimeFormatOptions = { weekday: "long", day: "numeric", month: "long", year: "numeric" };
+const OP_LARGA_ANIO: Intl.DateTimeFormatOptions = {
+	weekday: "long",
+	day: "numeric",
+	month: "long",
+	year: "numeric",
+};
 
 function hora(d: Date): string {
 	const l = idioma() === "en" ? conIntl(d, OP_HORA_EN) : conIntl(d, OP_HORA);

@@ -88,7 +88,10 @@ export function exifCamara(orientacion = 6, miniatura?: Uint8Array): string {
 		},
 	};
 	if (miniatura) {
-		datos["1st"] = { [piexif.ImageIFD.JPEGInterchangeFormat]: 0, [piexif.ImageIFD.JPEGInterchangeFormatLength]: 0 };
+		datos["1st"] = {
+			[piexif.ImageIFD.JPEGInterchangeFormat]: 0,
+			[piexif.ImageIFD.JPEGInterchangeFormatLength]: 0,
+		};
 		(datos as Record<string, unknown>).thumbnail = cadenaDe(miniatura);
 	}
 	return piexif.dump(datos);
@@ -107,7 +110,11 @@ export const XMP =
 
 export const SEG = {
 	xmp: () => segmento(0xe1, XMP),
-	iptc: () => segmento(0xed, "Photoshop 3.0\u00008BIM\u0004\u0004\u0000\u0000\u0000\u0000\u0000\u0008\u001c\u0002\u0078\u0000\u0003abc"),
+	iptc: () =>
+		segmento(
+			0xed,
+			"Photoshop 3.0\u00008BIM\u0004\u0004\u0000\u0000\u0000\u0000\u0000\u0008\u001c\u0002\u0078\u0000\u0003abc",
+		),
 	comentario: () => segmento(0xfe, "hecho con Telefono X200"),
 	icc: () => segmento(0xe2, "ICC_PROFILE\u0000\u0001\u0001" + "perfil-de-color".repeat(4)),
 	mpf: () => segmento(0xe2, "MPF\u0000MM\u0000\u002a\u0000\u0000\u0000\u0008"),

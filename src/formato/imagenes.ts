@@ -79,11 +79,17 @@ function empiezaCon(b: Uint8Array, desde: number, ascii: string): boolean {
 }
 
 function u32be(b: Uint8Array, o: number): number {
-	return ((b[o] as number) * 0x1000000 + (((b[o + 1] as number) << 16) | ((b[o + 2] as number) << 8) | (b[o + 3] as number)));
+	return (
+		(b[o] as number) * 0x1000000 +
+		(((b[o + 1] as number) << 16) | ((b[o + 2] as number) << 8) | (b[o + 3] as number))
+	);
 }
 
 function u32le(b: Uint8Array, o: number): number {
-	return (b[o + 3] as number) * 0x1000000 + (((b[o + 2] as number) << 16) | ((b[o + 1] as number) << 8) | (b[o] as number));
+	return (
+		(b[o + 3] as number) * 0x1000000 +
+		(((b[o + 2] as number) << 16) | ((b[o + 1] as number) << 8) | (b[o] as number))
+	);
 }
 
 function nombre4(b: Uint8Array, o: number): string {
@@ -113,7 +119,9 @@ export function tipoImagen(bytes: unknown): TipoImagen | null {
 	return null;
 }
 
-export function validarImagen(o: { tamano?: unknown; cabecera?: unknown } | null | undefined): ResultadoValidacion {
+export function validarImagen(
+	o: { tamano?: unknown; cabecera?: unknown } | null | undefined,
+): ResultadoValidacion {
 	const tamano = o?.tamano;
 	if (typeof tamano !== "number" || !Number.isFinite(tamano) || tamano <= 0) {
 		return { ok: false, codigo: "vacia", error: t("img.leer") };
@@ -183,12 +191,42 @@ export function orientacionExif(tiff: unknown): number {
 /** The 36-byte EXIF segment that keeps only the orientation. */
 function app1Orientacion(o: number): Uint8Array {
 	return Uint8Array.of(
-		0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00,
-		0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
-		0x00, 0x01,
-		0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01,
-		0x00, o & 0xff, 0x00, 0x00,
-		0x00, 0x00, 0x00, 0x00,
+		0xff,
+		0xe1,
+		0x00,
+		0x22,
+		0x45,
+		0x78,
+		0x69,
+		0x66,
+		0x00,
+		0x00,
+		0x4d,
+		0x4d,
+		0x00,
+		0x2a,
+		0x00,
+		0x00,
+		0x00,
+		0x08,
+		0x00,
+		0x01,
+		0x01,
+		0x12,
+		0x00,
+		0x03,
+		0x00,
+		0x00,
+		0x00,
+		0x01,
+		0x00,
+		o & 0xff,
+		0x00,
+		0x00,
+		0x00,
+		0x00,
+		0x00,
+		0x00,
 	);
 }
 
@@ -250,7 +288,8 @@ function jpegSinMetadatos(b: Uint8Array): Uint8Array | null {
 			continue;
 		}
 		if (marca === 0xe1) {
-			const o = empiezaCon(b, j + 3, "Exif\0\0") && j + 9 <= fin ? orientacionExif(b.subarray(j + 9, fin)) : 0;
+			const o =
+				empiezaCon(b, j + 3, "Exif\0\0") && j + 9 <= fin ? orientacionExif(b.subarray(j + 9, fin)) : 0;
 			if (o >= 2 && o <= 8) {
 				const minimo = app1Orientacion(o);
 				const seg = b.subarray(ini, fin);
@@ -309,7 +348,8 @@ function webpSinMetadatos(b: Uint8Array): Uint8Array | null {
 		const tam = u32le(b, i + 4);
 		let total = 8 + tam + (tam & 1);
 		if (i + total > finRiff) {
-			if (i + 8 + tam === finRiff) total = 8 + tam; // only the pad byte is missing
+			if (i + 8 + tam === finRiff)
+				total = 8 + tam; // only the pad byte is missing
 			else return null;
 		}
 		if (nombre === "EXIF" || nombre === "XMP ") cambio = true;

@@ -187,7 +187,11 @@ describe("images", () => {
 	it.each([
 		["/static/files/chat/abc.png", ORIGEN + "/", ORIGEN + "/static/files/chat/abc.png"],
 		[ORIGEN + "/static/files/chat/abc.jpg", ORIGEN, ORIGEN + "/static/files/chat/abc.jpg"],
-		["/static/files/chat/abc.png", "http://localhost:8787", "http://localhost:8787/static/files/chat/abc.png"],
+		[
+			"/static/files/chat/abc.png",
+			"http://localhost:8787",
+			"http://localhost:8787/static/files/chat/abc.png",
+		],
 		["/static/files/chat/abc.png", "http://10.0.2.2", "http://10.0.2.2/static/files/chat/abc.png"],
 		["https://otro.com/static/files/chat/abc.png", ORIGEN, null],
 		["/static/files/chat/%2e%2e/abc.png", ORIGEN, null],
@@ -203,7 +207,13 @@ describe("images", () => {
 
 	it("lists image lines once, in order", () => {
 		const otra = ORIGEN + "/static/files/chat/b.gif";
-		const body = [IMG, "mirá " + otra, "  " + otra + "  ", IMG, "https://otro.com/static/files/chat/c.png"].join("\u001e");
+		const body = [
+			IMG,
+			"mirá " + otra,
+			"  " + otra + "  ",
+			IMG,
+			"https://otro.com/static/files/chat/c.png",
+		].join("\u001e");
 		expect(imagenes(body, OP)).toEqual([IMG, otra]);
 	});
 });
@@ -212,7 +222,9 @@ describe("images", () => {
 
 describe("esc", () => {
 	it("escapes the five characters and desc undoes exactly that", () => {
-		expect(esc(`<a href="x" title='y'>&amp;</a>`)).toBe("&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;amp;&lt;/a&gt;");
+		expect(esc(`<a href="x" title='y'>&amp;</a>`)).toBe(
+			"&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;amp;&lt;/a&gt;",
+		);
 		expect(esc(null)).toBe("");
 		fc.assert(
 			fc.property(fc.string(), (s) => {
@@ -242,7 +254,10 @@ describe("mdAHtml", () => {
 		],
 		["[x](javascript:alert(1))", '<p class="md-p">[x](javascript:alert(1))</p>'],
 		["[x](https://u:p@a.com)", '<p class="md-p">[x](https://u:p@a.com)</p>'],
-		["[**x**](https://a.com)", '<p class="md-p"><a class="md-link" href="https://a.com" target="_blank" rel="noopener noreferrer">**x**</a></p>'],
+		[
+			"[**x**](https://a.com)",
+			'<p class="md-p"><a class="md-link" href="https://a.com" target="_blank" rel="noopener noreferrer">**x**</a></p>',
+		],
 		[
 			"ver https://a.com/(b).",
 			'<p class="md-p">ver <a class="md-link" href="https://a.com/(b)" target="_blank" rel="noopener noreferrer">https://a.com/(b)</a>.</p>',
@@ -263,7 +278,10 @@ describe("mdAHtml", () => {
 		["1000000. x", '<ol class="md-ol"><li>x</li></ol>'],
 		["999999. x", '<ol class="md-ol" start="999999"><li>x</li></ol>'],
 		["texto\n- item", '<p class="md-p">texto</p><ul class="md-ul"><li>item</li></ul>'],
-		["```js\nconst a = 1 < 2;\n\n**b**\n```\ndespués", '<pre class="md-pre"><code>const a = 1 &lt; 2;\n\n**b**</code></pre><p class="md-p">después</p>'],
+		[
+			"```js\nconst a = 1 < 2;\n\n**b**\n```\ndespués",
+			'<pre class="md-pre"><code>const a = 1 &lt; 2;\n\n**b**</code></pre><p class="md-p">después</p>',
+		],
 		["```\nsin cerrar\n@ana", '<pre class="md-pre"><code>sin cerrar\n@ana</code></pre>'],
 		["  ```una línea```  ", '<pre class="md-pre"><code>una línea</code></pre>'],
 		["\u0002negrita\u0002\u001esegunda", '<p class="md-p">negrita<br>segunda</p>'],
@@ -279,9 +297,14 @@ describe("mdAHtml", () => {
 		expect(imgs[0]?.getAttribute("src")).toBe(IMG);
 		expect(imgs[0]?.getAttribute("alt")).toBe("Foto");
 		expect(raiz.querySelector("a.md-img-link")?.getAttribute("data-img")).toBe(IMG);
-		expect(Array.from(raiz.querySelectorAll("a.md-link"), (a) => a.getAttribute("href"))).toEqual([IMG, IMG + "?x=1"]);
+		expect(Array.from(raiz.querySelectorAll("a.md-link"), (a) => a.getAttribute("href"))).toEqual([
+			IMG,
+			IMG + "?x=1",
+		]);
 		ponerIdioma("en", en, es);
-		expect(arbol(mdAHtml(IMG, OP)).querySelector("img")?.getAttribute("alt")).toBe((en as unknown as Record<string, string>)["comun.foto"]);
+		expect(arbol(mdAHtml(IMG, OP)).querySelector("img")?.getAttribute("alt")).toBe(
+			(en as unknown as Record<string, string>)["comun.foto"],
+		);
 	});
 
 	it("an image line ends the paragraph before it", () => {
@@ -298,7 +321,14 @@ describe("mdAHtml", () => {
 			["@Ana_Perez-2", undefined, "md-mencion", "button", "ana_perez", "@Ana_Perez-2"],
 			["**@Ana Pérez**", YO_ANA, "md-mencion md-mencion-yo", null, null, "@Ana Pérez"],
 			["**@Ana Pérez**", "juan", "md-mencion", null, null, "@Ana Pérez"],
-			["**@ana@empresa.com**", YO_ANA, "md-mencion md-mencion-yo", null, "ana_empresa_com", "@ana@empresa.com"],
+			[
+				"**@ana@empresa.com**",
+				YO_ANA,
+				"md-mencion md-mencion-yo",
+				null,
+				"ana_empresa_com",
+				"@ana@empresa.com",
+			],
 			["**@a &amp; b**", undefined, "md-mencion", null, null, "@a &amp; b"],
 		])("%j read by %j", (body, yo, clase, role, nick, texto) => {
 			const el = chip(body, { yo });
@@ -334,7 +364,9 @@ describe("mdAHtml", () => {
 		expect(mdAHtml("saluda\n\n**fuerte**", { accion: true, autor: "<Ana>" })).toBe(
 			'<p class="md-p md-accion"><em>&lt;Ana&gt; saluda<br><br><strong>fuerte</strong></em></p>',
 		);
-		expect(mdAHtml("- no es lista", { accion: true })).toBe('<p class="md-p md-accion"><em>- no es lista</em></p>');
+		expect(mdAHtml("- no es lista", { accion: true })).toBe(
+			'<p class="md-p md-accion"><em>- no es lista</em></p>',
+		);
 	});
 });
 
@@ -359,13 +391,13 @@ const HOSTILES = [
 	"https://a.com/x'onmouseover=alert(1)//",
 	"javascript:alert(1)",
 	"data:image/png;base64,AAAA",
-	"https://chat.empresa.com/static/files/chat/a.png\" onerror=\"alert(1)",
+	'https://chat.empresa.com/static/files/chat/a.png" onerror="alert(1)',
 	"https://chat.empresa.com/static/files/chat/a.png?<script>",
 	"https://chat.empresa.com/static/files/chat/%2e%2e/a.png",
 	"https://evil.com/static/files/chat/a.png",
-	"**@\" onmouseover=\"alert(1)**",
+	'**@" onmouseover="alert(1)**',
 	"**@<img src=x onerror=alert(1)>**",
-	"@ana\"onclick=\"x",
+	'@ana"onclick="x',
 	"**[x](https://a.com)**",
 	"*[a](https://a.com/*)*",
 	"[[[[[x](https://a.com)]]]]](https://b.com)",
@@ -402,7 +434,23 @@ describe("hostile bodies", () => {
 	});
 
 	it("any mix of hostile fragments renders only allowed markup", () => {
-		const trozos = fc.constantFrom(...HOSTILES, "\n", " ", "**", "*", "~~", "++", "`", "[", "]", "(", ")", "@", "#", IMG);
+		const trozos = fc.constantFrom(
+			...HOSTILES,
+			"\n",
+			" ",
+			"**",
+			"*",
+			"~~",
+			"++",
+			"`",
+			"[",
+			"]",
+			"(",
+			")",
+			"@",
+			"#",
+			IMG,
+		);
 		fc.assert(
 			fc.property(fc.array(fc.oneof(trozos, fc.string({ maxLength: 8 })), { maxLength: 25 }), (partes) => {
 				const body = partes.join("");
@@ -450,7 +498,11 @@ describe("textoPlano", () => {
 		["```una```", {}, "una"],
 		["~~a~~ ++b++ *c* **d**", {}, "a b c d"],
 		["`**no**`", {}, "**no**"],
-		["**@ana_perez** y @juan", { nombre: (n: string) => ({ ana_perez: "Ana", juan: "Juan" })[n] }, "@Ana y @Juan"],
+		[
+			"**@ana_perez** y @juan",
+			{ nombre: (n: string) => ({ ana_perez: "Ana", juan: "Juan" })[n] },
+			"@Ana y @Juan",
+		],
 		["**@ Ana Pérez **", {}, "@Ana Pérez"],
 		["@juan", {}, "@juan"],
 		["@otro", { nombre: () => null }, "@otro"],

@@ -26,7 +26,13 @@ const RE_URL_CRUDA = /^https?:\/\/[^\s<>"'`\\\u0000-\u001f\u007f]+$/i;
 
 // ---- escaping ----
 
-const ENTIDADES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+const ENTIDADES: Record<string, string> = {
+	"&": "&amp;",
+	"<": "&lt;",
+	">": "&gt;",
+	'"': "&quot;",
+	"'": "&#39;",
+};
 const RE_ESC = /[&<>"']/g;
 const RE_ESC_PRUEBA = /[&<>"']/;
 const DES: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'" };
@@ -242,9 +248,7 @@ function equilibrado(s: string): boolean {
 }
 
 function enfatizar(s: string, re: RegExp, tag: string): string {
-	return s.replace(re, (todo, dentro: string) =>
-		equilibrado(dentro) ? `<${tag}>${dentro}</${tag}>` : todo,
-	);
+	return s.replace(re, (todo, dentro: string) => (equilibrado(dentro) ? `<${tag}>${dentro}</${tag}>` : todo));
 }
 
 function enLinea(linea: string, ctx: Ctx): string {
@@ -253,22 +257,19 @@ function enLinea(linea: string, ctx: Ctx): string {
 	const apartar = (html: string) => "\ue000" + (piezas.push(html) - 1) + "\ue001";
 	let s = linea;
 	if (s.indexOf("`") >= 0 || s.indexOf("[") >= 0 || s.indexOf("://") >= 0) {
-		s = s.replace(
-			RE_EN_LINEA,
-			(todo, codigo?: string, texto?: string, destino?: string, cruda?: string) => {
-				if (codigo !== undefined) return apartar(`<code class="md-code">${esc(codigo)}</code>`);
-				if (texto !== undefined) {
-					const u = urlSegura(destino);
-					return u ? apartar(enlace(u, texto)) : todo;
-				}
-				if (cruda !== undefined) {
-					const { url, cola } = recortarUrl(cruda);
-					const u = urlSegura(url);
-					return u ? apartar(enlace(u, u)) + cola : todo;
-				}
-				return todo;
-			},
-		);
+		s = s.replace(RE_EN_LINEA, (todo, codigo?: string, texto?: string, destino?: string, cruda?: string) => {
+			if (codigo !== undefined) return apartar(`<code class="md-code">${esc(codigo)}</code>`);
+			if (texto !== undefined) {
+				const u = urlSegura(destino);
+				return u ? apartar(enlace(u, texto)) : todo;
+			}
+			if (cruda !== undefined) {
+				const { url, cola } = recortarUrl(cruda);
+				const u = urlSegura(url);
+				return u ? apartar(enlace(u, u)) + cola : todo;
+			}
+			return todo;
+		});
 	}
 	s = esc(s);
 	const conArroba = s.indexOf("@") >= 0;
@@ -305,7 +306,9 @@ const RE_OL_QUITAR = /^\d+\.\s+/;
 const RE_BLANCA = /^\s*$/;
 
 function empiezaBloque(l: string, op?: OpcionesMd | null): boolean {
-	return RE_VALLA.test(l) || RE_CITA.test(l) || RE_UL.test(l) || RE_OL.test(l) || imagenDeLinea(l, op) !== null;
+	return (
+		RE_VALLA.test(l) || RE_CITA.test(l) || RE_UL.test(l) || RE_OL.test(l) || imagenDeLinea(l, op) !== null
+	);
 }
 
 /** A message body as bubble markup. */
@@ -438,5 +441,10 @@ export function textoPlano(body: unknown, op?: OpcionesMd | null): string {
 	}
 	const s = partes.join(" ").replace(/\s+/g, " ").trim();
 	if (largo(s) <= max) return s;
-	return Array.from(s).slice(0, max - 1).join("").trimEnd() + "…";
+	return (
+		Array.from(s)
+			.slice(0, max - 1)
+			.join("")
+			.trimEnd() + "…"
+	);
 }

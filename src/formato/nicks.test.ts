@@ -141,7 +141,13 @@ describe("mentions", () => {
 			],
 		],
 		["correo@ana y `@ana` y ```\n@ana\n```", []],
-		["@a.b.c. @x-", [{ valor: "a.b.c", nick: null, negrita: false }, { valor: "x", nick: "x", negrita: false }]],
+		[
+			"@a.b.c. @x-",
+			[
+				{ valor: "a.b.c", nick: null, negrita: false },
+				{ valor: "x", nick: "x", negrita: false },
+			],
+		],
 		["uno\u001e@dos", [{ valor: "dos", nick: "dos", negrita: false }]],
 	])("menciones(%j)", (body, esperado) => {
 		expect(menciones(body)).toEqual(esperado);
@@ -310,6 +316,8 @@ describe("textoEscribiendo", () => {
 
 	it("follows the active language", () => {
 		ponerIdioma("en", en, es);
-		expect(textoEscribiendo(["Ana", "Juan"])).toBe(EN["escribiendo.dos"]?.replace("{a}", "Ana").replace("{b}", "Juan"));
+		expect(textoEscribiendo(["Ana", "Juan"])).toBe(
+			EN["escribiendo.dos"]?.replace("{a}", "Ana").replace("{b}", "Juan"),
+		);
 	});
 });

@@ -19,7 +19,20 @@ export const PALETA = Object.freeze([
 	"#78350F",
 ] as const);
 
-export const SIN_PESO = Object.freeze(["de", "del", "la", "las", "el", "los", "y", "e", "da", "do", "van", "von"]);
+export const SIN_PESO = Object.freeze([
+	"de",
+	"del",
+	"la",
+	"las",
+	"el",
+	"los",
+	"y",
+	"e",
+	"da",
+	"do",
+	"van",
+	"von",
+]);
 const SIN_PESO_SET = new Set<string>(SIN_PESO);
 
 /** Bold mention: "**@" + 1 to 80 characters other than "*" and LF + "**". Global. */
@@ -27,8 +40,7 @@ export const RE_MENC_NEGRITA = /\*\*@([^*\n]{1,80}?)\*\*/g;
 /** Plain mention; group 1 is the character before the "@" (or empty), group 2 the value. Global. */
 export const RE_MENC = /(^|[^A-Za-z0-9_.@-])@([A-Za-z0-9_.@-]*[A-Za-z0-9_])/g;
 
-const RE_MAIL =
-	/^[A-Za-z0-9._%+'-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}$/;
+const RE_MAIL = /^[A-Za-z0-9._%+'-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}$/;
 const RE_NICK_LIBRE = /^[A-Za-z0-9_\-[\]\\^{}]+$/;
 const RE_SUFIJO_NICK = /-\d+$/;
 const RE_SUFIJO_CANAL = /_\d+$/;

@@ -75,12 +75,18 @@ describe("prepararEnvio", () => {
 		["hola", { accion: false, texto: "hola", body: "hola", payloads: ["hola"] }],
 		["  hola\r\n", { accion: false, texto: "hola", body: "hola", payloads: ["hola"] }],
 		["/me saluda", { accion: true, texto: "saluda", body: "* saluda", payloads: [ACC("saluda")] }],
-		["/me \t saluda a todos", { accion: true, texto: "saluda a todos", body: "* saluda a todos", payloads: [ACC("saluda a todos")] }],
+		[
+			"/me \t saluda a todos",
+			{ accion: true, texto: "saluda a todos", body: "* saluda a todos", payloads: [ACC("saluda a todos")] },
+		],
 		["/ME grita", { accion: false, texto: "/ME grita", body: "/ME grita", payloads: ["/ME grita"] }],
 		["/me", { accion: false, texto: "/me", body: "/me", payloads: ["/me"] }],
 		["/me   ", { accion: false, texto: "/me", body: "/me", payloads: ["/me"] }],
 		["/mejor no", { accion: false, texto: "/mejor no", body: "/mejor no", payloads: ["/mejor no"] }],
-		["/me\nsaluda", { accion: false, texto: "/me\nsaluda", body: "/me\nsaluda", payloads: ["/me" + SEP + "saluda"] }],
+		[
+			"/me\nsaluda",
+			{ accion: false, texto: "/me\nsaluda", body: "/me\nsaluda", payloads: ["/me" + SEP + "saluda"] },
+		],
 		["a\u001eb\u0003c\td", { accion: false, texto: "abc\td", body: "abc\td", payloads: ["abc\td"] }],
 	])("%j is accepted", (entrada, esperado) => {
 		expect(prepararEnvio(entrada)).toEqual({ ok: true, ...esperado });
@@ -200,9 +206,12 @@ const TROZOS = [
 	"\ufeff",
 ];
 const textoMixto = fc
-	.array(fc.oneof(fc.constantFrom(...TROZOS), fc.string({ maxLength: 12 }), fc.stringMatching(/^[a-z]{20,90}$/)), {
-		maxLength: 60,
-	})
+	.array(
+		fc.oneof(fc.constantFrom(...TROZOS), fc.string({ maxLength: 12 }), fc.stringMatching(/^[a-z]{20,90}$/)),
+		{
+			maxLength: 60,
+		},
+	)
 	.map((a) => a.join(""));
 
 const segm = new Intl.Segmenter(undefined, { granularity: "grapheme" });
@@ -258,9 +267,13 @@ function comprobarPayloads(entrada: string, lim: number, payloads: string[]) {
 describe("encoder properties", () => {
 	it("payloads fit, are clean, and read back to the cleaned lines", () => {
 		fc.assert(
-			fc.property(textoMixto, fc.oneof(fc.constant(MAX_BYTES), fc.integer({ min: 8, max: 120 })), (s, lim) => {
-				comprobarPayloads(s, lim, codificarIRC(s, lim));
-			}),
+			fc.property(
+				textoMixto,
+				fc.oneof(fc.constant(MAX_BYTES), fc.integer({ min: 8, max: 120 })),
+				(s, lim) => {
+					comprobarPayloads(s, lim, codificarIRC(s, lim));
+				},
+			),
 			{ numRuns: 400 },
 		);
 	});
@@ -311,7 +324,10 @@ describe("reading payloads", () => {
 		["uno\u001e\u0002dos\u0002", ["uno", "dos"]],
 		["a\r\nb\rc\nd", ["a", "b", "c", "d"]],
 		["a\u001e\u001eb", ["a", "", "b"]],
-		["\u000304,12rojo\u0003 \u0004ff0000,00ff00hex \u001dit\u001d\u001fsub\u001f\u0016r\u0011m", ["rojo hex itsubrm"]],
+		[
+			"\u000304,12rojo\u0003 \u0004ff0000,00ff00hex \u001dit\u001d\u001fsub\u001f\u0016r\u0011m",
+			["rojo hex itsubrm"],
+		],
 		["\u000312", [""]],
 		["x\u0000y\u0007z\tw", ["xyz\tw"]],
 	])("decodificarIRC(%j) → %j", (p, lineas) => {
@@ -321,7 +337,10 @@ describe("reading payloads", () => {
 
 	it.each([
 		["hola\u001echau", { accion: false, texto: "hola\nchau", cuerpo: "hola\nchau", ignorar: false }],
-		["\u0001ACTION se va\u001eya\u0001", { accion: true, texto: "se va\nya", cuerpo: "* se va\nya", ignorar: false }],
+		[
+			"\u0001ACTION se va\u001eya\u0001",
+			{ accion: true, texto: "se va\nya", cuerpo: "* se va\nya", ignorar: false },
+		],
 		["\u0001VERSION\u0001", { accion: false, texto: "", cuerpo: "", ignorar: true }],
 		["\u0001PING 123\u0001", { accion: false, texto: "", cuerpo: "", ignorar: true }],
 		["", { accion: false, texto: "", cuerpo: "", ignorar: false }],

@@ -23,8 +23,6 @@ const ENVOLTURA_ACCION = 9; // U+0001 "ACTION " U+0001
 const RE_ACCION_RECIBIDA = /^\u0001ACTION(?: ([\s\S]*?))?\u0001?$/;
 const RE_ME = /^\/me[ \t]+(\S[\s\S]*)$/;
 const RE_SOLO_BLANCO = /^\s*$/;
-// Printable ASCII and TAB: every character is a grapheme of its own, no segmenter needed.
-const RE_ASCII_SIMPLE = /^[\t\u0020-\u007e]*$/;
 
 // Creating a segmenter is costly; one for the whole module.
 const segmentador: Intl.Segmenter | null =
@@ -174,50 +172,71 @@ export function codificarIRC(entrada: unknown, maxBytes?: number): string[] {
 	return res;
 }
 
-function unidades(linea: string): Iterable<string> {
-	if (RE_ASCII_SIMPLE.test(linea) || !segmentador) return linea;
-	const seg = segmentador.segment(linea);
-	return {
-		*[Symbol.iterator]() {
-			for (const s of seg) yield s.segment;
-		},
-	};
-}
+// Code points that may join a neighbour into one grapheme cluster (marks, joiners, emoji
+// modifiers and tags, regional indicators, Hangul jamo and syllables, prepended and spacing
+// characters). A line without any of them is cut by code points without the segmenter.
+const RE_PUEDE_UNIRSE =
+	/[\p{M}\u200c\u200d\uff9e\uff9f\u0e33\u0eb3\u1100-\u11ff\ua960-\ua97f\uac00-\ud7ff\u0600-\u0605\u06dd\u070f\u0890\u0891\u08e2\u0d4e\u{110bd}\u{110cd}\u{111c2}\u{111c3}\u{1193f}\u{11941}\u{11a3a}\u{11a84}-\u{11a89}\u{11d46}\u{11f02}\u{1f1e6}-\u{1f1ff}\u{1f3fb}-\u{1f3ff}\u{e0000}-\u{e0fff}]/u;
+const RE_BLANCO = /\s/;
 
 /** Cuts one line that alone exceeds `max`, preferring a cut after a blank in the second half. */
 export function trocear(linea: string, max: number): string[] {
 	const piezas: string[] = [];
-	let actual = "";
-	let c = 0;
-	let corte = -1;
-	let bytesCorte = 0;
-	const agregar = (u: string, b: number) => {
+	let ini = 0; // start of the current piece
+	let c = 0; // its bytes
+	let corte = -1; // position right after the last blank unit, or -1
+	let bytesCorte = 0; // bytes from `ini` to `corte`
+	// One unit spanning [pos, fin) of b bytes.
+	const unidad = (pos: number, fin: number, b: number, blanco: boolean) => {
 		if (c + b > max) {
-			if (corte > 0 && corte < actual.length && bytesCorte * 2 >= max) {
-				piezas.push(actual.slice(0, corte));
-				actual = actual.slice(corte);
+			if (corte > ini && corte < pos && bytesCorte * 2 >= max) {
+				piezas.push(linea.slice(ini, corte));
+				ini = corte;
 				c -= bytesCorte;
 			}
-			if (c + b > max && actual.length > 0) {
-				piezas.push(actual);
-				actual = "";
+			if (c + b > max && pos > ini) {
+				piezas.push(linea.slice(ini, pos));
+				ini = pos;
 				c = 0;
 			}
 			corte = -1;
 		}
-		actual += u;
 		c += b;
-		if (RE_SOLO_BLANCO.test(u)) {
-			corte = actual.length;
+		if (blanco) {
+			corte = fin;
 			bytesCorte = c;
 		}
 	};
-	for (const u of unidades(linea)) {
-		const b = bytesUTF8(u);
-		if (b <= max) agregar(u, b);
-		else for (const cp of u) agregar(cp, bytesUTF8(cp));
+	const puntos = (desde: number, hasta: number) => {
+		for (let i = desde; i < hasta; ) {
+			const u = linea.charCodeAt(i);
+			let largoU = 1;
+			let b: number;
+			if (u < 0x80) b = 1;
+			else if (u < 0x800) b = 2;
+			else if (u >= 0xd800 && u <= 0xdbff && i + 1 < hasta) {
+				const d = linea.charCodeAt(i + 1);
+				if (d >= 0xdc00 && d <= 0xdfff) {
+					largoU = 2;
+					b = 4;
+				} else b = 3;
+			} else b = 3;
+			const blanco =
+				u === 0x20 || u === 0x09 || (u > 0x7f && largoU === 1 && RE_BLANCO.test(linea.charAt(i)));
+			unidad(i, i + largoU, b, blanco);
+			i += largoU;
+		}
+	};
+	if (!segmentador || !RE_PUEDE_UNIRSE.test(linea)) puntos(0, linea.length);
+	else {
+		for (const { segment, index } of segmentador.segment(linea)) {
+			const b = bytesUTF8(segment);
+			// A cluster larger than the limit by itself is divided into its code points.
+			if (b > max) puntos(index, index + segment.length);
+			else unidad(index, index + segment.length, b, RE_SOLO_BLANCO.test(segment));
+		}
 	}
-	if (actual.length > 0) piezas.push(actual);
+	if (ini < linea.length) piezas.push(linea.slice(ini));
 	return piezas;
 }
 

@@ -973,7 +973,9 @@ export class ClienteIRC {
 		if (ws) {
 			ws.onopen = null;
 			ws.onmessage = null;
-			ws.onerror = null;
+			// A no-op rather than null: some implementations (Node's ws) throw an error event
+			// that nobody listens to, and a detached socket may still report one.
+			ws.onerror = ignorar;
 			ws.onclose = null;
 		}
 		return ws;
@@ -1680,6 +1682,13 @@ export class ClienteIRC {
 		if (cambio) this._emitirMiembros(canal);
 	}
 }
+
+/** Factory form for composition code that builds every module with crear(deps). */
+export function crear(opciones: OpcionesIRC): ClienteIRC {
+	return new ClienteIRC(opciones);
+}
+
+function ignorar(): void {}
 
 function nombreCap(c: string): string {
 	const i = c.indexOf("=");

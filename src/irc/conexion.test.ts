@@ -6,7 +6,9 @@ describe("construction", () => {
 	it.each([[""], ["1ana"], ["ana perez"], ["a".repeat(31)], ["ana\r\nQUIT"], [undefined]])(
 		"refuses the nick %j",
 		(nick) => {
-			expect(() => new ClienteIRC({ nick: nick as string })).toThrow(new TypeError("ClienteIRC: nick inválido"));
+			expect(() => new ClienteIRC({ nick: nick as string })).toThrow(
+				new TypeError("ClienteIRC: nick inválido"),
+			);
 		},
 	);
 
@@ -103,7 +105,11 @@ describe("opening and registration", () => {
 
 	it.each([
 		["only server-time offered", "echo-message server-time", ["CAP REQ :server-time"]],
-		["none of the wanted ones", "echo-message sasl", ["NICK ana_perez", "USER ana_perez 0 * :ana.perez@empresa.test", "CAP END"]],
+		[
+			"none of the wanted ones",
+			"echo-message sasl",
+			["NICK ana_perez", "USER ana_perez 0 * :ana.perez@empresa.test", "CAP END"],
+		],
 		["an empty LS", "", ["NICK ana_perez", "USER ana_perez 0 * :ana.perez@empresa.test", "CAP END"]],
 	])("LS with %s", (_, ls, lineas) => {
 		const b = montar();
@@ -326,7 +332,15 @@ describe("keepalive, stale socket and registration timeout", () => {
 		await b.reloj.avanzar(10001);
 		expect(b.cli.vivo()).toBe(false);
 		expect(b.de("cerrado")).toEqual([
-			{ codigo: 4000, motivo: "stale", auth: false, throttle: false, propio: true, stale: true, registrado: true },
+			{
+				codigo: 4000,
+				motivo: "stale",
+				auth: false,
+				throttle: false,
+				propio: true,
+				stale: true,
+				registrado: true,
+			},
 		]);
 		expect(b.sock.cerradoCon).toEqual({ codigo: 4000, motivo: "stale" });
 		expect(b.reloj.pendientes()).toBe(0);
@@ -479,7 +493,15 @@ describe("server errors and closing", () => {
 		expect(b.nuevas()).toEqual(["QUIT :hasta luego"]);
 		expect(b.sock.cerradoCon).toEqual({ codigo: 1000, motivo: "quit" });
 		expect(b.de("cerrado")).toEqual([
-			{ codigo: 1000, motivo: "hasta luego", auth: false, throttle: false, propio: true, stale: false, registrado: true },
+			{
+				codigo: 1000,
+				motivo: "hasta luego",
+				auth: false,
+				throttle: false,
+				propio: true,
+				stale: false,
+				registrado: true,
+			},
 		]);
 		expect(b.cli.registrado).toBe(false);
 		const c = montar();
@@ -526,6 +548,10 @@ describe("server errors and closing", () => {
 		onmessage?.({ data: ":irc.test 001 ana_perez :hola" });
 		expect(b.de("registrado")).toEqual([]);
 		expect(viejo.onmessage).toBeNull();
+		// A late error of the detached socket still finds a listener (Node's ws throws otherwise).
+		expect(viejo.onerror).toBeTypeOf("function");
+		viejo.fallar();
+		expect(b.de("error")).toEqual([]);
 	});
 
 	it.each([
@@ -567,6 +593,50 @@ describe("server errors and closing", () => {
 		b.cli.privmsg("#ventas", ["a", "b"]).catch(() => {});
 		b.cli.cerrar(4000, "x");
 		expect(b.reloj.pendientes()).toBe(0);
+	});
+});
+
+describe("receiving", () => {
+	it("splits a message on CRLF, CR and LF and skips blank lines", async () => {
+		const b = montar();
+		await b.registrar();
+		b.rx(":a!u@h PRIVMSG #c :1\r\n:a!u@h PRIVMSG #c :2\r:a!u@h PRIVMSG #c :3\n  \n\n:a!u@h PRIVMSG #c :4");
+		expect(b.de("mensaje").map((m) => m.texto)).toEqual(["1", "2", "3", "4"]);
+	});
+
+	it("decodes binary frames, bad bytes included", async () => {
+		const b = montar();
+		await b.registrar();
+		const bytes = new TextEncoder().encode(":a!u@h PRIVMSG #c :x?y");
+		bytes[bytes.length - 2] = 0xff;
+		b.sock.recibir(bytes);
+		b.sock.recibir(new TextEncoder().encode(":a!u@h PRIVMSG #c :ñ").buffer as ArrayBuffer);
+		expect(b.de("mensaje").map((m) => m.texto)).toEqual(["x\ufffdy", "ñ"]);
+		expect((b.sock as unknown as { binaryType?: string }).binaryType).toBe("arraybuffer");
+	});
+
+	it("ignores data that is not text and does not count it as traffic", async () => {
+		const b = montar();
+		await b.registrar();
+		await b.reloj.avanzar(30000);
+		b.sock.onmessage?.({ data: { raro: true } });
+		await b.reloj.avanzar(10000);
+		expect(b.de("cerrado")[0]).toMatchObject({ codigo: 4000, stale: true });
+	});
+
+	it("a handler failure is reported and the next line is still handled", async () => {
+		const fallo = new Error("nombres rotos");
+		const b = montar({
+			conoceNombre: () => {
+				throw fallo;
+			},
+		});
+		await b.registrar();
+		b.rx(
+			":irc.test 353 ana_perez = #c :juan\r\n:irc.test 366 ana_perez #c :End\r\n:juan!u@h PRIVMSG #c :sigue",
+		);
+		expect(b.reportados).toEqual([fallo]);
+		expect(b.de("mensaje").map((m) => m.texto)).toEqual(["sigue"]);
 	});
 });
 

@@ -33,12 +33,36 @@ describe("messages", () => {
 	});
 
 	it.each([
-		["from my other connection", ":ana_perez-2!u@h PRIVMSG #ventas :x", { propio: true, deBase: "ana_perez", clave: "#Ventas" }],
-		["my own direct message echoed", ":ana_perez-2!u@h PRIVMSG juan-3 :x", { propio: true, clave: "juan", privado: true, target: "juan-3" }],
-		["a direct message to me", ":Juan-2!u@h PRIVMSG ana_perez :x", { propio: false, clave: "Juan", deBase: "Juan", privado: true }],
-		["a lower-case action", ":juan!u@h PRIVMSG #ventas :\u0001action saluda\u0001", { accion: true, texto: "saluda" }],
-		["an action", ":juan!u@h PRIVMSG #ventas :\u0001ACTION saluda a todos\u0001", { accion: true, texto: "saluda a todos" }],
-		["an action without its closing mark", ":juan!u@h PRIVMSG #ventas :\u0001ACTION hola", { accion: true, texto: "hola" }],
+		[
+			"from my other connection",
+			":ana_perez-2!u@h PRIVMSG #ventas :x",
+			{ propio: true, deBase: "ana_perez", clave: "#Ventas" },
+		],
+		[
+			"my own direct message echoed",
+			":ana_perez-2!u@h PRIVMSG juan-3 :x",
+			{ propio: true, clave: "juan", privado: true, target: "juan-3" },
+		],
+		[
+			"a direct message to me",
+			":Juan-2!u@h PRIVMSG ana_perez :x",
+			{ propio: false, clave: "Juan", deBase: "Juan", privado: true },
+		],
+		[
+			"a lower-case action",
+			":juan!u@h PRIVMSG #ventas :\u0001action saluda\u0001",
+			{ accion: true, texto: "saluda" },
+		],
+		[
+			"an action",
+			":juan!u@h PRIVMSG #ventas :\u0001ACTION saluda a todos\u0001",
+			{ accion: true, texto: "saluda a todos" },
+		],
+		[
+			"an action without its closing mark",
+			":juan!u@h PRIVMSG #ventas :\u0001ACTION hola",
+			{ accion: true, texto: "hola" },
+		],
 		["an empty action", ":juan!u@h PRIVMSG #ventas :\u0001ACTION\u0001", { accion: true, texto: "" }],
 		["no time tag", ":juan!u@h PRIVMSG #ventas :x", { ts: Date.UTC(2026, 0, 15, 12) }],
 	])("%s", async (_, linea, campos) => {
@@ -65,8 +89,18 @@ describe("messages", () => {
 
 describe("history replay", () => {
 	it.each([
-		["inside a chathistory batch", [":irc.test BATCH +h1 chathistory #ventas"], `@time=${iso(0)};batch=h1 `, true],
-		["inside a vendor chathistory batch", [":irc.test BATCH +h1 draft/CHATHISTORY #ventas"], "@batch=h1 ", true],
+		[
+			"inside a chathistory batch",
+			[":irc.test BATCH +h1 chathistory #ventas"],
+			`@time=${iso(0)};batch=h1 `,
+			true,
+		],
+		[
+			"inside a vendor chathistory batch",
+			[":irc.test BATCH +h1 draft/CHATHISTORY #ventas"],
+			"@batch=h1 ",
+			true,
+		],
 		[
 			"in a batch nested in a chathistory batch",
 			[":irc.test BATCH +p chathistory #ventas", "@batch=p :irc.test BATCH +h netjoin"],
@@ -74,7 +108,12 @@ describe("history replay", () => {
 			true,
 		],
 		["in a batch of another type", [":irc.test BATCH +n netsplit"], `@time=${iso(0)};batch=n `, false],
-		["in a batch already closed", [":irc.test BATCH +h1 chathistory #ventas", ":irc.test BATCH :-h1"], `@time=${iso(0)};batch=h1 `, false],
+		[
+			"in a batch already closed",
+			[":irc.test BATCH +h1 chathistory #ventas", ":irc.test BATCH :-h1"],
+			`@time=${iso(0)};batch=h1 `,
+			false,
+		],
 		["without batch, more than 5 s before the 001", [], `@time=${iso(-5001)} `, true],
 		["without batch, 4 s before the 001", [], `@time=${iso(-4000)} `, false],
 		["without batch or time", [], "", false],
@@ -113,14 +152,19 @@ describe("history replay", () => {
 
 describe("notices", () => {
 	it.each([
-		[":irc.test NOTICE * :*** Looking up", { de: "irc.test", target: "*", clave: null, servidor: true, texto: "*** Looking up" }],
+		[
+			":irc.test NOTICE * :*** Looking up",
+			{ de: "irc.test", target: "*", clave: null, servidor: true, texto: "*** Looking up" },
+		],
 		["NOTICE :sin prefijo", { de: "", target: "", clave: null, servidor: true, texto: "sin prefijo" }],
 		[":juan!u@h NOTICE #ventas :aviso", { de: "juan", target: "#Ventas", clave: "#Ventas", servidor: false }],
 		[":juan!u@h NOTICE ana_perez :hola", { clave: "juan", servidor: false }],
 	])("%j", async (linea, campos) => {
 		const b = await registrado();
 		b.rx(linea);
-		expect(b.de("aviso")).toEqual([expect.objectContaining({ tipo: "notice", ts: Date.UTC(2026, 0, 15, 12), ...campos })]);
+		expect(b.de("aviso")).toEqual([
+			expect.objectContaining({ tipo: "notice", ts: Date.UTC(2026, 0, 15, 12), ...campos }),
+		]);
 	});
 
 	it("ignores a CTCP reply", async () => {
@@ -171,7 +215,12 @@ describe("typing notices in", () => {
 		const b = await registrado();
 		b.rx("@+typing=active :juan!u@h TAGMSG #ventas", "@+typing=active :juan!u@h TAGMSG ana_perez");
 		b.rx(":juan!u@h QUIT :bye");
-		expect(b.de("escribiendo").slice(2).map((e) => [e.clave, e.estado])).toEqual([
+		expect(
+			b
+				.de("escribiendo")
+				.slice(2)
+				.map((e) => [e.clave, e.estado]),
+		).toEqual([
 			["#Ventas", "done"],
 			["juan", "done"],
 		]);
@@ -192,7 +241,12 @@ describe("typing notices in", () => {
 		const b = await registrado();
 		b.rx("@+typing=active :juan!u@h TAGMSG #ventas", "@+typing=active :pia!u@h TAGMSG #ventas");
 		b.rx(":ana_perez!u@h PART #ventas");
-		expect(b.de("escribiendo").slice(2).map((e) => [e.de, e.estado])).toEqual([
+		expect(
+			b
+				.de("escribiendo")
+				.slice(2)
+				.map((e) => [e.de, e.estado]),
+		).toEqual([
 			["juan", "done"],
 			["pia", "done"],
 		]);
@@ -289,7 +343,8 @@ describe("member lists", () => {
 		b.nuevas();
 		return b;
 	}
-	const nicks = (b: Awaited<ReturnType<typeof conLista>>, c: string) => b.cli.miembrosDe(c).map((m) => m.nick);
+	const nicks = (b: Awaited<ReturnType<typeof conLista>>, c: string) =>
+		b.cli.miembrosDe(c).map((m) => m.nick);
 
 	it.each([
 		["+ov-v ana juan juan", "#ventas", { juan: [false, false], ana_perez: [true, false] }, 1],
@@ -392,7 +447,10 @@ describe("member lists", () => {
 
 	it("nicks such as constructor are ordinary keys", async () => {
 		const b = await registrado();
-		b.rx(":irc.test 353 ana_perez = #ventas :constructor __proto__ toString", ":irc.test 366 ana_perez #ventas :End");
+		b.rx(
+			":irc.test 353 ana_perez = #ventas :constructor __proto__ toString",
+			":irc.test 366 ana_perez #ventas :End",
+		);
 		expect(nicks(b, "#ventas")).toEqual(["constructor", "__proto__", "toString"]);
 		b.rx("@+typing=active :__proto__!u@h TAGMSG constructor");
 		expect(b.de("escribiendo")[0]).toMatchObject({ clave: "__proto__", quienes: ["__proto__"] });

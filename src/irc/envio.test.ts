@@ -93,7 +93,9 @@ describe("send queue and confirmation", () => {
 		const s = seguir(b.cli.privmsg("#c", ["corto", payload]));
 		await b.reloj.avanzar(1000);
 		if (codigo) {
-			expect(s.fin).toMatchObject({ mal: { codigo, enviado: false, message: "Un tramo del mensaje es demasiado largo." } });
+			expect(s.fin).toMatchObject({
+				mal: { codigo, enviado: false, message: "Un tramo del mensaje es demasiado largo." },
+			});
 			expect(b.nuevas()).toEqual([]);
 		} else {
 			expect(b.nuevas()).toEqual(["PRIVMSG #c :corto", "PRIVMSG #c :" + payload, "PING :e1"]);
@@ -108,7 +110,11 @@ describe("send queue and confirmation", () => {
 	])("rejects %s", async (_, target, payloads, codigo, mensaje) => {
 		const b = montar();
 		await b.registrar();
-		await expect(b.cli.privmsg(target, payloads)).rejects.toMatchObject({ codigo, message: mensaje, enviado: false });
+		await expect(b.cli.privmsg(target, payloads)).rejects.toMatchObject({
+			codigo,
+			message: mensaje,
+			enviado: false,
+		});
 		await b.reloj.avanzar(1000);
 		expect(b.nuevas()).toEqual([]);
 	});
@@ -262,7 +268,14 @@ describe("send queue and confirmation", () => {
 	});
 
 	it.each([
-		["while every line waits in the queue", 0, 1, "no_enviado", "Se cortó la conexión antes de enviar.", false],
+		[
+			"while every line waits in the queue",
+			0,
+			1,
+			"no_enviado",
+			"Se cortó la conexión antes de enviar.",
+			false,
+		],
 		["after the first line", 0, 0, "sin_confirmar", "Se cortó la conexión antes de la confirmación.", true],
 		["after the PING", 800, 0, "sin_confirmar", "Se cortó la conexión antes de la confirmación.", true],
 	])("a close %s", async (_, espera, antes, codigo, mensaje, enviado) => {
@@ -353,7 +366,14 @@ describe("client tags and typing notices out", () => {
 		const b = montar();
 		await b.registrar();
 		expect(
-			b.cli.tagmsg("#c", { "+typing": "active", "+x": true, "+y": "", "+z": "a b;c", "mal clave": "1", "+w": null }),
+			b.cli.tagmsg("#c", {
+				"+typing": "active",
+				"+x": true,
+				"+y": "",
+				"+z": "a b;c",
+				"mal clave": "1",
+				"+w": null,
+			}),
 		).toBe(true);
 		expect(b.nuevas()).toEqual(["@+typing=active;+x;+y;+z=a\\sb\\:c;+w TAGMSG #c"]);
 		expect(b.cli.tagmsg("#c", { "no valida": 1 })).toBe(false);
@@ -403,7 +423,11 @@ describe("client tags and typing notices out", () => {
 			b.cli.avisarEscribiendo("juan");
 			await b.reloj.avanzar(1000);
 		}
-		expect(b.nuevas()).toEqual(["@+typing=active TAGMSG juan", "@+typing=active TAGMSG juan", "@+typing=active TAGMSG juan"]);
+		expect(b.nuevas()).toEqual([
+			"@+typing=active TAGMSG juan",
+			"@+typing=active TAGMSG juan",
+			"@+typing=active TAGMSG juan",
+		]);
 	});
 
 	it("after a pause the next keystroke sends active at once", async () => {

@@ -1,4 +1,5 @@
 import * as fc from "fast-check";
+import IRC from "irc-framework";
 import { describe, expect, it } from "vitest";
 import { montar, type Registro } from "./banco.js";
 import { ClienteIRC } from "./index.js";
@@ -43,7 +44,27 @@ const PLANTILLAS = [
 	"ERROR :Closing link: (u@h) [Throttled]",
 ];
 
-const RAROS = [" ", ":", "@", "!", ";", "=", "\\", "\u0001", "#", "&", "+", "-", "~", "\r", "\n", "\0", "*", "ñ", "😀"];
+const RAROS = [
+	" ",
+	":",
+	"@",
+	"!",
+	";",
+	"=",
+	"\\",
+	"\u0001",
+	"#",
+	"&",
+	"+",
+	"-",
+	"~",
+	"\r",
+	"\n",
+	"\0",
+	"*",
+	"ñ",
+	"😀",
+];
 const caracter = fc.oneof(fc.constantFrom(...RAROS), fc.string({ minLength: 1, maxLength: 1 }));
 
 const mutacion = fc.oneof(
@@ -78,7 +99,8 @@ const esNum = (v: unknown) => typeof v === "number" && Number.isFinite(v);
 const esTextoONull = (v: unknown) => v === null || typeof v === "string";
 const conCampos = (d: object, campos: Record<string, (v: unknown) => boolean>) =>
 	Object.entries(campos).every(([k, f]) => f((d as Record<string, unknown>)[k]));
-const esMiembro = (m: unknown) => conCampos(m as object, { nick: esTexto, base: esTexto, op: esBool, voz: esBool });
+const esMiembro = (m: unknown) =>
+	conCampos(m as object, { nick: esTexto, base: esTexto, op: esBool, voz: esBool });
 const esPersona = (p: unknown) =>
 	conCampos(p as object, {
 		nick: esTexto,
@@ -126,7 +148,9 @@ function formaValida(r: Registro): boolean {
 				de: esTexto,
 				estado: esTexto,
 				quienes: (v) =>
-					Array.isArray(v) && v.every(esTexto) && v.includes(d["de"] as string) === (d["estado"] === "active"),
+					Array.isArray(v) &&
+					v.every(esTexto) &&
+					v.includes(d["de"] as string) === (d["estado"] === "active"),
 			});
 		case "miembros":
 			return conCampos(d, { canal: esTexto, miembros: (v) => Array.isArray(v) && v.every(esMiembro) });
@@ -172,12 +196,52 @@ describe("fuzzing", () => {
 					!m.cmd.includes(" ") &&
 					m.cmd === m.cmd.toUpperCase() &&
 					Array.isArray(m.params) &&
-					m.params.every((p, i) => esTexto(p) && (i === m.params.length - 1 || (p !== "" && !p.includes(" ")))) &&
+					m.params.every(
+						(p, i) => esTexto(p) && (i === m.params.length - 1 || (p !== "" && !p.includes(" "))),
+					) &&
 					Object.entries(m.tags).every(([k, v]) => k !== "" && esTexto(v)) &&
 					(m.prefijo === null) === (m.nick === null)
 				);
 			}),
 			{ numRuns: 200_000 },
+		);
+	});
+
+	it("agrees with irc-framework's parser on well-formed lines", () => {
+		const de = (chars: string, min = 1, max = 12) =>
+			fc.array(fc.constantFrom(...chars), { minLength: min, maxLength: max }).map((a) => a.join(""));
+		const letras = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
+		const palabra = de(letras + "0123456789-_[]{}|^#&+~%", 1, 10);
+		const libre = fc.string({ maxLength: 30 }).map((t) => t.replace(/[\r\n\0]/g, ""));
+		const bien = fc.record({
+			tags: fc.uniqueArray(fc.tuple(de("abcdefghijklmnopqrstuvwxyz0123456789+/.-"), libre), {
+				selector: ([k]) => k,
+				maxLength: 4,
+			}),
+			prefijo: fc.option(fc.tuple(de(letras + "_-[]"), de(letras + "~."), de(letras + ".:0123456789"))),
+			cmd: fc.oneof(de(letras, 1, 8), de("0123456789", 3, 3)),
+			medios: fc.array(palabra.filter((p) => !p.startsWith(":")), { maxLength: 5 }),
+			final: fc.option(libre),
+		});
+		fc.assert(
+			fc.property(bien, (l) => {
+				const texto =
+					(l.tags.length ? "@" + l.tags.map(([k, v]) => k + "=" + ClienteIRC.escaparTag(v)).join(";") + " " : "") +
+					(l.prefijo ? ":" + l.prefijo[0] + "!" + l.prefijo[1] + "@" + l.prefijo[2] + " " : "") +
+					l.cmd +
+					(l.medios.length ? " " + l.medios.join(" ") : "") +
+					(l.final !== null ? " :" + l.final : "");
+				const m = ClienteIRC.parse(texto);
+				const o = IRC.ircLineParser(texto);
+				expect(m).not.toBeNull();
+				expect({ ...m?.tags }).toEqual({ ...o.tags });
+				expect(m?.cmd).toBe(o.command);
+				expect(m?.params).toEqual(o.params);
+				expect(m?.nick ?? "").toBe(o.nick);
+				expect(m?.usuario ?? "").toBe(o.ident);
+				expect(m?.host ?? "").toBe(o.hostname);
+			}),
+			{ numRuns: 20_000 },
 		);
 	});
 
@@ -188,26 +252,58 @@ describe("fuzzing", () => {
 		);
 	});
 
+	it("a long-lived client takes any line without failing, and every event has its shape", async () => {
+		let b = montar({ canales: ["#ventas"] });
+		await b.registrar(undefined, "@time=2026-01-15T12:00:00Z ");
+		let desde = 0;
+		for (const l of fc.sample(linea, { numRuns: 200_000, seed: 7 })) {
+			b.rx(l);
+			for (let i = desde; i < b.eventos.length; i++) {
+				const r = b.eventos[i] as Registro;
+				if (!formaValida(r))
+					throw new Error("forma inválida tras " + JSON.stringify(l) + ": " + JSON.stringify(r));
+			}
+			desde = b.eventos.length;
+			if (b.reportados.length > 0)
+				throw new Error("falló con " + JSON.stringify(l) + ": " + String(b.reportados[0]));
+			if (b.cli.cerrado) {
+				b = montar({ canales: ["#ventas"] });
+				await b.registrar(undefined, "@time=2026-01-15T12:00:00Z ");
+				desde = 0;
+			}
+		}
+	}, 120_000);
+
 	it("the dispatcher never throws and every event has its documented shape", async () => {
 		await fc.assert(
 			fc.asyncProperty(fc.array(linea, { minLength: 1, maxLength: 60 }), async (lineas) => {
 				const b = montar({ canales: ["#ventas", { nombre: "#privado", clave: "clave" }] });
 				await b.registrar(undefined, "@time=2026-01-15T12:00:00Z ");
-				b.cli.privmsg("#ventas", ["a", "b"]).catch(() => {});
-				b.cli.privmsg("juan", "c").catch(() => {});
+				const fines = [0, 0];
+				const contar = (i: number) => () => {
+					fines[i] = (fines[i] as number) + 1;
+				};
+				b.cli.privmsg("#ventas", ["a", "b"]).then(contar(0), contar(0));
+				b.cli.privmsg("juan", "c").then(contar(1), contar(1));
 				b.rx(lineas.join("\r\n"));
 				for (const l of lineas) b.rx(l);
 				await b.reloj.avanzar(15000);
+				b.cli.cerrar(4000, "fin");
+				await b.reloj.asentar();
+				// Every send settles exactly once and nothing keeps running after the end.
+				expect(fines).toEqual([1, 1]);
+				expect(b.reloj.pendientes()).toBe(0);
 				expect(b.reportados).toEqual([]);
 				for (const r of b.eventos) {
 					if (!formaValida(r)) throw new Error("forma inválida: " + JSON.stringify(r));
 				}
 				expect(b.eventos.filter((e) => e.ev === "cerrado").length).toBeLessThanOrEqual(1);
 				for (const [dir, l] of b.tap) {
-					if (l.includes("s3creto") || (dir === ">" && l.includes("clave"))) throw new Error("secreto en el tap: " + l);
+					if (l.includes("s3creto") || (dir === ">" && l.includes("clave")))
+						throw new Error("secreto en el tap: " + l);
 				}
 			}),
-			{ numRuns: 2500 },
+			{ numRuns: 4000 },
 		);
 	}, 120_000);
 });

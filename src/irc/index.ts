@@ -1,5 +1,6 @@
 export {
 	ClienteIRC,
+	crear,
 	errorEnvio,
 	esperaReconexion,
 	LINEA_MAX_BYTES,

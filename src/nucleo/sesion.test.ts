@@ -1,7 +1,14 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { crearEventos, crearHttp, crearLocal, crearLog, crearReloj } from "../../test/apoyo/index.js";
-import type { RespuestaPreparada } from "../../test/apoyo/index.js";
+import {
+	crearEventos,
+	crearHttp,
+	crearLocal,
+	crearLog,
+	crearPreferencias,
+	crearReloj,
+} from "../../test/apoyo/index.js";
+import type { PreferenciasFalsas, RespuestaPreparada } from "../../test/apoyo/index.js";
 import type { Config } from "../config/index.js";
 import type { OpcionesNavegadorInterno, P } from "../plataforma/tipos.js";
 import { crearContexto } from "./contexto.js";
@@ -25,7 +32,15 @@ function azarContado() {
 	return (k: number) => Uint8Array.from({ length: k }, () => n++ & 255);
 }
 
-function montaje(op: { idioma?: "es" | "en"; local?: Record<string, string>; sinNavegador?: boolean } = {}) {
+function montaje(
+	op: {
+		idioma?: "es" | "en";
+		local?: Record<string, string>;
+		sinNavegador?: boolean;
+		preferencias?: PreferenciasFalsas;
+		seguro?: PreferenciasFalsas;
+	} = {},
+) {
 	const reloj = crearReloj();
 	const http = crearHttp();
 	const local = crearLocal(op.local);
@@ -43,6 +58,8 @@ function montaje(op: { idioma?: "es" | "en"; local?: Record<string, string>; sin
 		eventos,
 		azarSeguro: azarContado(),
 		sha256,
+		...(op.preferencias ? { preferencias: op.preferencias } : {}),
+		...(op.seguro ? { seguro: op.seguro } : {}),
 		...(op.sinNavegador
 			? {}
 			: {
@@ -486,6 +503,22 @@ describe("renewal", () => {
 });
 
 describe("sign-out and a renewal answering while it tears down", () => {
+	it("the next session's renewal does not wait for the old one still on its way", async () => {
+		const m = montaje();
+		await conSesion(m, "tmb_viejo", 31 * DIA);
+		m.http.responder("POST", "/escritorio/api/sesion/", () => new Promise(() => {}));
+		void m.sesion.renovarToken();
+		await m.reloj.asentar();
+		await m.sesion.cerrarSesion({ error: "x", soloLocal: true });
+		await conSesion(m, "tmb_otra", 31 * DIA);
+		m.http.responder("POST", "/escritorio/api/sesion/", { json: { token: "tmb_otra2" } });
+		expect(await m.sesion.renovarToken()).toBe(true);
+		expect(m.http.a("/escritorio/api/sesion/").map((p) => p.cabeceras["Authorization"])).toEqual([
+			"Bearer tmb_viejo",
+			"Bearer tmb_otra",
+		]);
+	});
+
 	it("the new token is never saved and the service sign-out carries the old one", async () => {
 		const m = montaje();
 		await conSesion(m, "tmb_viejo", 31 * DIA);
@@ -650,6 +683,23 @@ describe("opening service pages signed in", () => {
 });
 
 describe("secrets", () => {
+	it("on the phone the verifier and the token live only in the secure store, and sign-out empties it", async () => {
+		const preferencias = crearPreferencias({ "pref:tema": "oscuro" });
+		const seguro = crearPreferencias();
+		const m = montaje({ preferencias, seguro });
+		await m.sesion.iniciarSesion();
+		const { estado, verificador } = JSON.parse(seguro.datos.get("pedido") as string);
+		m.http.responder("POST", "/escritorio/api/canje/", canjeOk("tmb_seguro"));
+		expect(await m.sesion.canjear(`viziveduvi://auth?codigo=c&estado=${estado}`)).toBe(true);
+		expect(seguro.datos.get("token")).toBe("tmb_seguro");
+		const fuera = JSON.stringify([[...preferencias.datos], [...m.local.datos]]);
+		expect(fuera).not.toContain(verificador);
+		expect(fuera).not.toContain("tmb_seguro");
+		await m.sesion.cerrarSesion({ error: "x", soloLocal: true });
+		expect([...seguro.datos.keys()]).toEqual([]);
+		expect([...preferencias.datos.keys()]).toEqual(["pref:tema"]);
+	});
+
 	it("the verifier and the tokens reach neither the log nor the broadcast events over a sign-in, renewal and sign-out", async () => {
 		const m = montaje();
 		// hooks that fail get logged with their error: the secrets must not ride along

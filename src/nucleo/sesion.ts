@@ -250,6 +250,8 @@ export function crearSesion(ctx: CtxNucleo): Sesion {
 
 	async function olvidarSesion() {
 		generacion++;
+		// A renewal still on its way belongs to the session being forgotten.
+		RENOVANDO = null;
 		ctx.ponerToken(null, false);
 		for (const clave of ctx.CLAVES_SESION) await ctx.guardar(clave, null);
 		await ctx.borrarConPrefijo("chat:");

@@ -113,7 +113,11 @@ async function par(nick: string, gecos = "Pedro Par"): Promise<Par> {
 async function parEnCanal(nick: string, canal: string, modos?: string) {
 	const p = await par(nick);
 	p.c.join(canal);
-	await hasta(() => p.recibidos.some((r) => r.tipo === "join" && r.d["channel"] === canal), 5000, "join del par");
+	await hasta(
+		() => p.recibidos.some((r) => r.tipo === "join" && r.d["channel"] === canal),
+		5000,
+		"join del par",
+	);
 	if (modos) p.c.raw("MODE " + canal + " " + modos);
 	// A PING round trip proves the server has handled everything before it.
 	await new Promise<void>((r) => {
@@ -262,7 +266,10 @@ describe("against InspIRCd", () => {
 			enviado: true,
 			target: "#cerrado",
 		});
-		await expect(a.cli.privmsg("#no_existe", "hola")).rejects.toMatchObject({ codigo: "fallo_irc", numerico: "403" });
+		await expect(a.cli.privmsg("#no_existe", "hola")).rejects.toMatchObject({
+			codigo: "fallo_irc",
+			numerico: "403",
+		});
 		// The only other numeric this server sends is 422 (no message of the day), reported as it is.
 		expect(a.de("error").filter((e) => e.numerico !== "422")).toEqual([]);
 	});
@@ -279,7 +286,10 @@ describe("against InspIRCd", () => {
 		expect((t.d["tags"] as Record<string, string>)["+typing"]).toBe("active");
 		a.cli.avisarEscribiendo("#tipeo", "done");
 		await hasta(
-			() => p.recibidos.some((x) => x.tipo === "tagmsg" && (x.d["tags"] as Record<string, string>)["+typing"] === "done"),
+			() =>
+				p.recibidos.some(
+					(x) => x.tipo === "tagmsg" && (x.d["tags"] as Record<string, string>)["+typing"] === "done",
+				),
 			5000,
 			"done en el par",
 		);
@@ -348,7 +358,15 @@ describe("against InspIRCd", () => {
 		await hasta(() => p.recibidos.some((x) => x.tipo === "join" && x.d["nick"] === "qui_ana"), 5000, "join");
 		expect(a.cli.quit("hasta mañana")).toBe(true);
 		expect(a.de("cerrado")).toEqual([
-			{ codigo: 1000, motivo: "hasta mañana", auth: false, throttle: false, propio: true, stale: false, registrado: true },
+			{
+				codigo: 1000,
+				motivo: "hasta mañana",
+				auth: false,
+				throttle: false,
+				propio: true,
+				stale: false,
+				registrado: true,
+			},
 		]);
 		const q = await hasta(() => p.recibidos.find((x) => x.tipo === "quit"), 5000, "quit en el par");
 		expect(q.d["nick"]).toBe("qui_ana");

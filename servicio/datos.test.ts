@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { RespuestaHistorial } from "../src/contrato/index.js";
+import { RUTAS } from "../src/contrato/index.js";
+import { iniciarSesion, pedir } from "./ayudas.js";
+import { DOMINIO_DEMO, iniciarServicio } from "./index.js";
+
+const dir = mkdtempSync(join(tmpdir(), "tembra-datos-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("datos en archivo", () => {
+	it("siembra una sola vez y conserva sesiones y mensajes entre arranques", async () => {
+		const archivo = join(dir, "servicio.sqlite");
+		const uno = await iniciarServicio({ datos: archivo });
+		expect(uno.claveDemo).toEqual(expect.any(String));
+		const token = await iniciarSesion(uno, `ana@${DOMINIO_DEMO}`);
+		const body = "comillas ' y \"; DROP TABLE mensajes; --";
+		const r = await pedir(uno, "POST", RUTAS.enviado, {
+			token,
+			json: { target: "#General_1", body, cliente_id: "persiste-1" },
+		});
+		expect(r.status).toBe(200);
+		const personas = uno.db.prepare("SELECT count(*) AS n FROM personas").get() as { n: number };
+		await uno.cerrar();
+
+		const dos = await iniciarServicio({ datos: archivo });
+		try {
+			expect(dos.claveDemo).toBeNull();
+			expect(dos.db.prepare("SELECT count(*) AS n FROM personas").get()).toEqual(personas);
+			const h = await pedir<RespuestaHistorial>(dos, "GET", RUTAS.historial, { token });
+			expect(h.status).toBe(200);
+			expect(h.json.conversaciones["#General_1"]!.filter((m) => m.cliente_id === "persiste-1")).toEqual([
+				expect.objectContaining({ id: r.json.id, body }),
+			]);
+			const otra = await pedir(dos, "POST", RUTAS.enviado, {
+				token,
+				json: { target: "#General_1", body: "otra cosa", cliente_id: "persiste-1" },
+			});
+			expect(otra.json.id).toBe(r.json.id);
+		} finally {
+			await dos.cerrar();
+		}
+	});
+});
