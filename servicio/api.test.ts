@@ -4,6 +4,7 @@ import { RUTAS } from "../src/contrato/index.js";
 import { iniciarSesion, pedir } from "./ayudas.js";
 import { DOMINIO_DEMO, iniciarServicio, type Servicio } from "./index.js";
 import { normalizarNick } from "./nombres.js";
+import { idiomaPedido } from "./servicio.js";
 
 const ANA = `ana@${DOMINIO_DEMO}`;
 const BRUNO = `bruno@${DOMINIO_DEMO}`;
@@ -60,6 +61,16 @@ describe("perfil y workspace", () => {
 		expect(r.json.persona.email).toBe(mail);
 		expect(r.json.workspace).toMatchObject({ idc: 1, bloqueado: false });
 		expect(r.json.workspaces.filter((w) => w.activo).map((w) => w.idc)).toEqual([1]);
+	});
+
+	it.each([
+		["pt-BR,pt;q=0.9", "pt-br"],
+		["en-US,en;q=0.8", "en"],
+		["fr-FR, en;q=0.5", "en"],
+		["de", "es"],
+		[undefined, "es"],
+	])("sin idioma elegido, Accept-Language %s da %s", (cabecera, idioma) => {
+		expect(idiomaPedido(cabecera)).toBe(idioma);
 	});
 
 	it("un workspace que no aceptó a la persona bloquea ticket, historial y registro", async () => {

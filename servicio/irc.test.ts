@@ -130,6 +130,21 @@ describe("registro", () => {
 		irc.cerrar();
 	});
 
+	it("de dos conexiones que piden el mismo nick antes de registrarse, solo una lo obtiene", async () => {
+		const a = await sinRegistrar(ELENA);
+		const b = await sinRegistrar(ELENA);
+		a.irc.enviar(`PASS :${a.t.pass}`, `NICK ${a.t.nick}`);
+		b.irc.enviar(`PASS :${b.t.pass}`, `NICK ${b.t.nick}`);
+		await a.irc.sincronizar();
+		await b.irc.sincronizar();
+		a.irc.enviar(`USER ${a.t.ident} 0 * :x`);
+		await a.irc.esperar(/ 001 /);
+		b.irc.enviar(`USER ${b.t.ident} 0 * :x`);
+		await b.irc.esperar(/ 433 /);
+		b.irc.enviar(`NICK ${b.t.nick}-2`);
+		await b.irc.esperar(/ 001 /);
+	});
+
 	it.each([
 		["ana_demo", "ana_demo", true],
 		["ANA_Demo", "ana_demo", true],

@@ -316,6 +316,13 @@ export function crearServidorIrc(deps: DepsIrc) {
 
 	function registrar(c: Cliente): void {
 		if (c.registrado || c.capNegociando || !c.ticket || !c.nick || !c.usuario) return;
+		// Two connections may have asked for the same nick before either registered.
+		const otro = porNick.get(plegar(c.nick));
+		if (otro && otro !== c) {
+			num(c, "433", `${c.nick} :Nickname is already in use`);
+			c.nick = null;
+			return;
+		}
 		c.registrado = true;
 		porNick.set(plegar(c.nick), c);
 		const ahora = reloj.ahora();

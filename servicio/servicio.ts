@@ -280,7 +280,7 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 				activo: m.idc === actual?.idc,
 				iniciales: m.iniciales,
 			})),
-			idioma: p.idioma ?? "es",
+			idioma: p.idioma ?? idiomaPedido(req.headers["accept-language"]),
 			analitica: {
 				analytics_id: huella(`analitica:${p.id}`).slice(0, 16),
 				rol: p.rol,
@@ -628,6 +628,17 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 			db.close();
 		},
 	};
+}
+
+/** The language of a person who chose none: the first of Accept-Language that the app speaks. */
+export function idiomaPedido(cabecera: string | undefined): string {
+	for (const parte of (cabecera ?? "").split(",")) {
+		const tag = parte.split(";")[0]!.trim().toLowerCase();
+		if (tag === "pt-br" || tag === "pt") return "pt-br";
+		const base = tag.split("-")[0];
+		if (base === "es" || base === "en") return base;
+	}
+	return "es";
 }
 
 /** 10 characters of a-z and 0-9. */

@@ -220,13 +220,18 @@ describe("fuzzing", () => {
 			}),
 			prefijo: fc.option(fc.tuple(de(letras + "_-[]"), de(letras + "~."), de(letras + ".:0123456789"))),
 			cmd: fc.oneof(de(letras, 1, 8), de("0123456789", 3, 3)),
-			medios: fc.array(palabra.filter((p) => !p.startsWith(":")), { maxLength: 5 }),
+			medios: fc.array(
+				palabra.filter((p) => !p.startsWith(":")),
+				{ maxLength: 5 },
+			),
 			final: fc.option(libre),
 		});
 		fc.assert(
 			fc.property(bien, (l) => {
 				const texto =
-					(l.tags.length ? "@" + l.tags.map(([k, v]) => k + "=" + ClienteIRC.escaparTag(v)).join(";") + " " : "") +
+					(l.tags.length
+						? "@" + l.tags.map(([k, v]) => k + "=" + ClienteIRC.escaparTag(v)).join(";") + " "
+						: "") +
 					(l.prefijo ? ":" + l.prefijo[0] + "!" + l.prefijo[1] + "@" + l.prefijo[2] + " " : "") +
 					l.cmd +
 					(l.medios.length ? " " + l.medios.join(" ") : "") +
