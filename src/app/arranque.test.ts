@@ -695,6 +695,21 @@ describe("links", () => {
 		expect(m.llamadas("vistas.abrir")).toEqual([["vistas.abrir", "#ventas"]]);
 	});
 
+	it("a link waiting when the person signs out never opens in the next session", async () => {
+		const viejo = diferido<Yo>();
+		const m = montaje({ yo: [() => viejo.promesa, YO] });
+		const inicio = m.app.iniciar();
+		await m.reloj.asentar();
+		await m.app.alEnlace(conv("ana"));
+		await m.app.CTX.cerrarSesion();
+		await m.app.alEnlace("viziveduvi://auth?codigo=c&estado=e");
+		viejo.resolver(YO);
+		await inicio;
+		await m.reloj.asentar();
+		expect(m.app.estado()).toMatchObject({ listo: true });
+		expect(m.llamadas("vistas.abrir")).toEqual([]);
+	});
+
 	it.each([
 		["a key with a comma", conv("#a,b")],
 		["a key with a colon", conv("a:b")],

@@ -177,7 +177,17 @@ export function codificarIRC(entrada: unknown, maxBytes?: number): string[] {
 // characters). A line without any of them is cut by code points without the segmenter.
 const RE_PUEDE_UNIRSE =
 	/[\p{M}\u200c\u200d\uff9e\uff9f\u0e33\u0eb3\u1100-\u11ff\ua960-\ua97f\uac00-\ud7ff\u0600-\u0605\u06dd\u070f\u0890\u0891\u08e2\u0d4e\u{110bd}\u{110cd}\u{111c2}\u{111c3}\u{1193f}\u{11941}\u{11a3a}\u{11a84}-\u{11a89}\u{11d46}\u{11f02}\u{1f1e6}-\u{1f1ff}\u{1f3fb}-\u{1f3ff}\u{e0000}-\u{e0fff}]/u;
+const RE_UNIBLE_G = new RegExp(RE_PUEDE_UNIRSE.source, "gu");
 const RE_BLANCO = /\s/;
+
+function esBajo(u: number): boolean {
+	return u >= 0xdc00 && u <= 0xdfff;
+}
+
+function puntoEn(s: string, i: number): string {
+	const u = s.charCodeAt(i);
+	return u >= 0xd800 && u <= 0xdbff && esBajo(s.charCodeAt(i + 1)) ? s.slice(i, i + 2) : s.charAt(i);
+}
 
 /** Cuts one line that alone exceeds `max`, preferring a cut after a blank in the second half. */
 export function trocear(linea: string, max: number): string[] {
@@ -227,14 +237,40 @@ export function trocear(linea: string, max: number): string[] {
 			i += largoU;
 		}
 	};
-	if (!segmentador || !RE_PUEDE_UNIRSE.test(linea)) puntos(0, linea.length);
-	else {
-		for (const { segment, index } of segmentador.segment(linea)) {
+	const grupos = (desde: number, hasta: number, seg: Intl.Segmenter) => {
+		for (const { segment, index } of seg.segment(linea.slice(desde, hasta))) {
 			const b = bytesUTF8(segment);
+			const pos = desde + index;
 			// A cluster larger than the limit by itself is divided into its code points.
-			if (b > max) puntos(index, index + segment.length);
-			else unidad(index, index + segment.length, b, RE_SOLO_BLANCO.test(segment));
+			if (b > max) puntos(pos, pos + segment.length);
+			else unidad(pos, pos + segment.length, b, RE_SOLO_BLANCO.test(segment));
 		}
+	};
+	const n = linea.length;
+	if (!segmentador) puntos(0, n);
+	else {
+		// Between two code points that cannot join there is always a cluster boundary, so only
+		// the stretches around joining code points (with one neighbour on each side) need the
+		// segmenter; the rest is walked by code points.
+		let pos = 0;
+		RE_UNIBLE_G.lastIndex = 0;
+		for (let m = RE_UNIBLE_G.exec(linea); m !== null; m = RE_UNIBLE_G.exec(linea)) {
+			let desde = m.index;
+			if (desde > pos) desde -= esBajo(linea.charCodeAt(desde - 1)) && desde - 2 >= pos ? 2 : 1;
+			let hasta = m.index + m[0].length;
+			while (hasta < n) {
+				const vecino = puntoEn(linea, hasta);
+				hasta += vecino.length;
+				if (RE_PUEDE_UNIRSE.test(vecino)) continue;
+				if (hasta < n && RE_PUEDE_UNIRSE.test(puntoEn(linea, hasta))) continue;
+				break;
+			}
+			puntos(pos, desde);
+			grupos(desde, hasta, segmentador);
+			pos = hasta;
+			RE_UNIBLE_G.lastIndex = hasta;
+		}
+		puntos(pos, n);
 	}
 	if (ini < linea.length) piezas.push(linea.slice(ini));
 	return piezas;

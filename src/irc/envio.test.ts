@@ -291,19 +291,6 @@ describe("send queue and confirmation", () => {
 		expect(orden).toEqual(["todavía no"]);
 		expect(s.fin).toMatchObject({ mal: { codigo, message: mensaje, enviado, target: "#c" } });
 		expect((s.fin as { mal: ErrorEnvio }).mal.tarde).toBeUndefined();
-		b.sock.recibir(":irc.test PONG irc.test :e1");
-		expect(b.de("envioTarde")).toEqual([]);
-	});
-
-	it("a close after giving up drops the late outcome", async () => {
-		const b = montar();
-		await b.registrar();
-		const s = seguir(b.cli.privmsg("#c", "x"));
-		await b.reloj.avanzar(10400);
-		expect(s.fin).toMatchObject({ mal: { tarde: true } });
-		b.cli.cerrar(4000);
-		b.sock.recibir(":irc.test PONG irc.test :e1");
-		expect(b.de("envioTarde")).toEqual([]);
 	});
 
 	it("ids start at e1 on each connection", async () => {

@@ -9,18 +9,32 @@ export const BINARIO = "/usr/sbin/inspircd";
 export const PASS = "secret";
 export const INSTALAR = "apt-get update && apt-get install -y inspircd";
 
+export interface Sistema {
+	existe(ruta: string): boolean;
+	uid: number | undefined;
+	instalar(orden: string): void;
+}
+
+const SISTEMA: Sistema = {
+	existe: existsSync,
+	uid: process.getuid?.(),
+	instalar(orden) {
+		execFileSync("sh", ["-c", orden], {
+			stdio: "inherit",
+			env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+			timeout: 240_000,
+		});
+	},
+};
+
 /** Installs the server when running as root; otherwise stops with the command to run. */
-export function asegurarServidor(): void {
-	if (existsSync(BINARIO)) return;
-	if (process.getuid?.() !== 0) {
+export function asegurarServidor(s: Sistema = SISTEMA): void {
+	if (s.existe(BINARIO)) return;
+	if (s.uid !== 0) {
 		throw new Error(`Falta InspIRCd (${BINARIO}). Instalalo como root con: ${INSTALAR}`);
 	}
-	execFileSync("sh", ["-c", INSTALAR], {
-		stdio: "inherit",
-		env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-		timeout: 240_000,
-	});
-	if (!existsSync(BINARIO)) throw new Error(`apt-get terminó pero ${BINARIO} no existe`);
+	s.instalar(INSTALAR);
+	if (!s.existe(BINARIO)) throw new Error(`apt-get terminó pero ${BINARIO} no existe`);
 }
 
 function puertoLibre(): Promise<number> {
