@@ -3,6 +3,7 @@
 // Run: npx tsx bench/formato-imagenes.ts
 import piexif from "piexifjs";
 import {
+	bytesDe,
 	cadenaDe,
 	exifCamara,
 	jpegBase,
@@ -69,17 +70,23 @@ const mediana = (xs: number[]) => {
 	return s[Math.floor(s.length / 2)] as number;
 };
 
-function medir(nombre: string, f: () => number): number {
+// The contenders run in turn inside every round, so a noisy moment hits all of them alike.
+function medirTodos(casos: [string, () => number][]): number[] {
 	let basura = 0;
-	for (let i = 0; i < 3; i++) basura += f();
-	const tiempos: number[] = [];
+	for (let i = 0; i < 3; i++) for (const [, f] of casos) basura += f();
+	const tiempos: number[][] = casos.map(() => []);
 	for (let r = 0; r < RONDAS; r++) {
-		const t0 = performance.now();
-		basura += f();
-		tiempos.push(performance.now() - t0);
+		casos.forEach(([, f], k) => {
+			const t0 = performance.now();
+			basura += f();
+			tiempos[k]?.push(performance.now() - t0);
+		});
 	}
-	const ms = mediana(tiempos);
-	console.log(`${nombre.padEnd(34)} ${ms.toFixed(2).padStart(8)} ms  (median of ${RONDAS})  [${basura % 7}]`);
+	const ms = tiempos.map(mediana);
+	casos.forEach(([nombre], k) => {
+		console.log(`${nombre.padEnd(44)} ${(ms[k] as number).toFixed(2).padStart(8)} ms  (median of ${RONDAS})`);
+	});
+	console.log(`[${basura % 7}]`);
 	return ms;
 }
 
@@ -89,10 +96,15 @@ console.log(`file: ${(foto.length / 1048576).toFixed(2)} MiB`);
 const limpio = sinMetadatos(foto) as Uint8Array;
 console.log(`stripped: ${foto.length - limpio.length} bytes removed`);
 
-const copia = medir("plain copy (Uint8Array.slice)", () => foto.slice().length);
-const nuestro = medir("sinMetadatos", () => (sinMetadatos(foto) as Uint8Array).length);
-const suyo = medir("piexifjs remove (binary string)", () => piexif.remove(comoCadena).length);
+const [copia, nuestro, cadena, bytes] = medirTodos([
+	["plain copy (Uint8Array.slice)", () => foto.slice().length],
+	["sinMetadatos", () => (sinMetadatos(foto) as Uint8Array).length],
+	// The peer works on binary strings; its output is a string rope that is never flattened.
+	["piexifjs remove, binary string in and out", () => piexif.remove(comoCadena).length],
+	// What the app would pay with it: bytes in, bytes out.
+	["piexifjs remove, bytes in and bytes out", () => bytesDe(piexif.remove(cadenaDe(foto))).length],
+]) as [number, number, number, number];
 console.log(
-	`sinMetadatos ${nuestro.toFixed(2)} ms = ${(nuestro / copia).toFixed(2)}× a plain copy (goal ≤ 3×); ` +
-		`piexifjs ${suyo.toFixed(2)} ms = ${(suyo / nuestro).toFixed(1)}× slower than sinMetadatos`,
+	`sinMetadatos = ${(nuestro / copia).toFixed(2)}× a plain copy (goal ≤ 3×); ` +
+		`piexifjs = ${(cadena / nuestro).toFixed(2)}× sinMetadatos on strings, ${(bytes / nuestro).toFixed(1)}× with bytes`,
 );

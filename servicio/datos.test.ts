@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -41,6 +41,27 @@ describe("datos en archivo", () => {
 			expect(otra.json.id).toBe(r.json.id);
 		} finally {
 			await dos.cerrar();
+		}
+	});
+});
+
+describe("la app web", () => {
+	it("sirve dist/ en / sin tapar las rutas del servicio", async () => {
+		const dist = join(dir, "dist");
+		mkdirSync(dist, { recursive: true });
+		writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+		writeFileSync(join(dist, "app.js"), "export {};");
+		const s = await iniciarServicio({ dist });
+		try {
+			const raiz = await fetch(`${s.url}/`);
+			expect(raiz.status).toBe(200);
+			expect(await raiz.text()).toContain("<title>app</title>");
+			expect((await fetch(`${s.url}/app.js`)).headers.get("content-type")).toMatch(/javascript/);
+			expect((await fetch(`${s.url}${RUTAS.privacidad}`)).status).toBe(200);
+			expect((await fetch(`${s.url}${RUTAS.yo}`)).status).toBe(401);
+			expect((await fetch(`${s.url}/../../etc/passwd`)).status).toBe(404);
+		} finally {
+			await s.cerrar();
 		}
 	});
 });

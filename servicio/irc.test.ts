@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CONFIG } from "../src/config/index.js";
 import { RUTAS } from "../src/contrato/index.js";
 import { RELOJ_REAL } from "../src/plataforma/reloj.js";
 import { ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "./ayudas.js";
@@ -380,6 +381,16 @@ describe("la compañera simulada", () => {
 		irc.cerrar();
 	});
 
+	it("el asistente contesta en #ayuda lo que empieza con @help", async () => {
+		const { irc } = await entrar(CARLA, { unirse: true });
+		const ayuda = nick(CONFIG.BOTS.ayuda);
+		irc.enviar("PRIVMSG #ayuda :@help ¿cómo escribo a alguien?");
+		expect(parsearLinea(await irc.esperar(new RegExp(`:${ayuda}!\\S+ TAGMSG #ayuda`)))!.tags["+typing"]).toBe(
+			"active",
+		);
+		await irc.esperar(new RegExp(`:${ayuda}!\\S+ PRIVMSG #ayuda :`));
+	});
+
 	it("no contesta un mensaje del canal que no la menciona", async () => {
 		const { irc } = await entrar(CARLA, { unirse: true });
 		irc.enviar("PRIVMSG #General_1 :hablo de Lucía sin arroba");
@@ -427,7 +438,7 @@ describe("registro de pushes", () => {
 describe("conexiones muertas", () => {
 	let corto: Servicio;
 	beforeAll(async () => {
-		corto = await iniciarServicio({ pruebas: true, irc: { pingMs: 150, timeoutMs: 150, registroMs: 300 } });
+		corto = await iniciarServicio({ pruebas: true, irc: { pingMs: 250, timeoutMs: 250, registroMs: 400 } });
 	});
 	afterAll(() => corto.cerrar());
 

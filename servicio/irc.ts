@@ -713,7 +713,7 @@ export function crearServidorIrc(deps: DepsIrc) {
 		const ahora = reloj.ahora();
 		c.cubeta = Math.min(opciones.rafaga, c.cubeta + ((ahora - c.cubetaT) / 1000) * opciones.porSegundo);
 		c.cubetaT = ahora;
-		if (c.cubeta < -1e9) {
+		if (c.cubeta < 1) {
 			cerrar(c, "Excess Flood: Throttled");
 			return false;
 		}

@@ -3,7 +3,7 @@
 // responses (with or without ids and client ids, with the server's times a few seconds off).
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { crearPreferencias, crearReloj } from "../../test/apoyo/index.js";
+import { crearPreferencias } from "../../test/apoyo/index.js";
 import type { AlmacenPreferencias } from "../plataforma/tipos.js";
 import { AlmacenChat } from "./almacen.js";
 import { iso, T0 } from "./fixtura.js";
@@ -137,7 +137,9 @@ async function simular(
 	alPaso: (a: AlmacenChat, reales: Real[], visibles: Set<number>) => void,
 	preferencias?: AlmacenPreferencias,
 ) {
-	const reloj = crearReloj(T0);
+	// The store sets no timers: a plain clock moved by hand is enough, and fast.
+	let ahora = T0;
+	const reloj = { ahora: () => ahora };
 	const a = new AlmacenChat(preferencias ? { reloj, formato: false, preferencias } : { reloj, formato: false });
 	await a.cargar();
 	a.configurar({ nick: "yo", nombre: "Yo" });
@@ -192,8 +194,10 @@ async function simular(
 	}
 	eventos.sort((x, y) => x.en - y.en || x.orden - y.orden);
 	for (const e of eventos) {
-		await reloj.avanzar(Math.max(0, e.en - reloj.ahora()));
+		ahora = Math.max(ahora, e.en);
 		e.hacer();
+		// Let the coalesced writes of this run of work go out.
+		await Promise.resolve();
 	}
 	return { a, clave, reales };
 }

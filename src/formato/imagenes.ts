@@ -232,11 +232,38 @@ function app1Orientacion(o: number): Uint8Array {
 
 // ---- strippers: new bytes, or null for "nothing to remove" (unparsable counts as that) ----
 
+/**
+ * The position of the next FF byte at or after `desde`, or the length. The scan data is most of
+ * a photo, so it is read four bytes at a time: a word holds an FF exactly when its complement
+ * holds a zero byte.
+ */
+function buscadorFF(b: Uint8Array): (desde: number) => number {
+	const n = b.length;
+	const off = Math.min(n, (4 - (b.byteOffset & 3)) & 3);
+	const w = new Uint32Array(b.buffer, b.byteOffset + off, (n - off) >> 2);
+	const m = w.length;
+	return (desde) => {
+		let k = desde;
+		while (k < n && (k < off || ((k - off) & 3) !== 0)) {
+			if (b[k] === 0xff) return k;
+			k++;
+		}
+		let i = (k - off) >> 2;
+		for (; i < m; i++) {
+			const v = ~(w[i] as number);
+			if (((v - 0x01010101) & ~v & 0x80808080) !== 0) break;
+		}
+		for (k = Math.max(k, off + i * 4); k < n; k++) if (b[k] === 0xff) return k;
+		return n;
+	};
+}
+
 function jpegSinMetadatos(b: Uint8Array): Uint8Array | null {
 	const n = b.length;
 	if (n < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
 	const partes: Uint8Array[] = [b.subarray(0, 2)];
 	let cambio = false;
+	let buscar: ((desde: number) => number) | null = null;
 	let i = 2;
 	while (i < n) {
 		if (b[i] !== 0xff) return null;
@@ -266,22 +293,15 @@ function jpegSinMetadatos(b: Uint8Array): Uint8Array | null {
 		const fin = j + 1 + largoSeg;
 		if (fin > n) return null;
 		if (marca === 0xda) {
+			buscar ??= buscadorFF(b);
 			let k = fin;
 			while (k < n) {
-				if (b[k] === 0xff) {
-					if (k + 1 >= n) break;
-					const s = b[k + 1] as number;
-					if (s === 0x00 || (s >= 0xd0 && s <= 0xd7)) {
-						k += 2;
-						continue;
-					}
-					if (s === 0xff) {
-						k += 1;
-						continue;
-					}
-					break;
-				}
-				k++;
+				k = buscar(k);
+				if (k + 1 >= n) break;
+				const s = b[k + 1] as number;
+				if (s === 0x00 || (s >= 0xd0 && s <= 0xd7)) k += 2;
+				else if (s === 0xff) k += 1;
+				else break;
 			}
 			partes.push(b.subarray(ini, k));
 			i = k;

@@ -237,13 +237,18 @@ export function trocear(linea: string, max: number): string[] {
 			i += largoU;
 		}
 	};
+	let segmentos: Intl.Segments | null = null;
 	const grupos = (desde: number, hasta: number, seg: Intl.Segmenter) => {
-		for (const { segment, index } of seg.segment(linea.slice(desde, hasta))) {
-			const b = bytesUTF8(segment);
-			const pos = desde + index;
+		segmentos ??= seg.segment(linea);
+		for (let p = desde; p < hasta; ) {
+			const g = segmentos.containing(p);
+			if (!g) break;
+			const fin = g.index + g.segment.length;
+			const b = bytesUTF8(g.segment);
 			// A cluster larger than the limit by itself is divided into its code points.
-			if (b > max) puntos(pos, pos + segment.length);
-			else unidad(pos, pos + segment.length, b, RE_SOLO_BLANCO.test(segment));
+			if (b > max) puntos(p, fin);
+			else unidad(p, fin, b, RE_SOLO_BLANCO.test(g.segment));
+			p = fin;
 		}
 	};
 	const n = linea.length;
