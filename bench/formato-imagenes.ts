@@ -70,6 +70,9 @@ const mediana = (xs: number[]) => {
 	return s[Math.floor(s.length / 2)] as number;
 };
 
+// With --expose-gc (as `npm run bench` runs it) one contender's garbage is not billed to the next.
+const limpiarMemoria = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
 // The contenders run in turn inside every round, so a noisy moment hits all of them alike.
 function medirTodos(casos: [string, () => number][]): number[] {
 	let basura = 0;
@@ -77,6 +80,7 @@ function medirTodos(casos: [string, () => number][]): number[] {
 	const tiempos: number[][] = casos.map(() => []);
 	for (let r = 0; r < RONDAS; r++) {
 		casos.forEach(([, f], k) => {
+			limpiarMemoria();
 			const t0 = performance.now();
 			basura += f();
 			tiempos[k]?.push(performance.now() - t0);

@@ -65,13 +65,19 @@ function medir(nombre: string, f: (s: string) => string, cuerpos: string[]) {
 	}
 	const ms = mediana(tiempos);
 	const porSegundo = (cuerpos.length / ms) * 1000;
-	console.log(`${nombre.padEnd(14)} ${porSegundo.toFixed(0).padStart(9)} bodies/s  (median of ${RONDAS}, ${ms.toFixed(1)} ms per ${cuerpos.length})  [${basura % 10}]`);
+	console.log(
+		`${nombre.padEnd(14)} ${porSegundo.toFixed(0).padStart(9)} bodies/s  (median of ${RONDAS}, ${ms.toFixed(1)} ms per ${cuerpos.length})  [${basura % 10}]`,
+	);
 	return porSegundo;
 }
 
 const cuerpos = corpus();
 const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
-const op = { origenesImagen: [ORIGEN], yo: { nick: "ana_perez", nombre: "Ana Pérez" }, nombre: (n: string) => (n === "juan_gomez" ? "Juan Gómez" : null) };
+const op = {
+	origenesImagen: [ORIGEN],
+	yo: { nick: "ana_perez", nombre: "Ana Pérez" },
+	nombre: (n: string) => (n === "juan_gomez" ? "Juan Gómez" : null),
+};
 
 // Alternate the two so neither always runs on a warmer machine.
 const nuestros: number[] = [];
@@ -82,4 +88,6 @@ for (let vuelta = 0; vuelta < 3; vuelta++) {
 }
 const a = mediana(nuestros);
 const b = mediana(suyos);
-console.log(`mdAHtml ${a.toFixed(0)} bodies/s, markdown-it ${b.toFixed(0)} bodies/s, ratio ${(a / b).toFixed(2)}× (goal ≥ 1)`);
+console.log(
+	`mdAHtml ${a.toFixed(0)} bodies/s, markdown-it ${b.toFixed(0)} bodies/s, ratio ${(a / b).toFixed(2)}× (goal ≥ 1)`,
+);

@@ -51,7 +51,9 @@ function medir(nombre: string, lista: string[]) {
 		tiempos.push(performance.now() - t0);
 	}
 	const ms = mediana(tiempos);
-	console.log(`${nombre.padEnd(40)} ${((mb / ms) * 1000).toFixed(1).padStart(7)} MB/s  (${((lista.length / ms) * 1000).toFixed(0)} bodies/s, median of ${RONDAS})  [${basura % 7}]`);
+	console.log(
+		`${nombre.padEnd(40)} ${((mb / ms) * 1000).toFixed(1).padStart(7)} MB/s  (${((lista.length / ms) * 1000).toFixed(0)} bodies/s, median of ${RONDAS})  [${basura % 7}]`,
+	);
 }
 
 medir("ASCII, one long line", cuerpos(PALABRAS.ascii, 2000, false));

@@ -139,9 +139,10 @@ describe("registro de pushes", () => {
 			token: t,
 			json: { token: "d1", plataforma: "android", app: "chat", idioma: "en" },
 		});
-		const { irc } = await entrar();
-		irc.enviar(`PRIVMSG ${normalizarNick(DAVID)} :hi`);
-		await irc.sincronizar();
+		await pedir(s, "POST", RUTAS.enviado, {
+			token,
+			json: { target: normalizarNick(DAVID), body: "hi", cliente_id: "p-1" },
+		});
 		const r = await pedir<{ para: string; idioma: string; dispositivos: number }[]>(
 			s,
 			"GET",

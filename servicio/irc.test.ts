@@ -316,6 +316,7 @@ describe("mensajes", () => {
 
 	it.each([
 		["un nick que no existe", "nadie_en_absoluto", / 401 /],
+		["una persona que no está conectada", nick(`bruno@${DOMINIO_DEMO}`), / 401 /],
 		["un canal donde no entró", "#General_1", / 404 /],
 	])("a %s responde con error", async (_n, destino, re) => {
 		const { irc } = await entrar(DAVID);
@@ -401,17 +402,29 @@ describe("la compañera simulada", () => {
 });
 
 describe("registro de pushes", () => {
-	it("anota el push de un directo o una mención para quien no está conectado", async () => {
+	const registrar = (mail: string, json: unknown) =>
+		pedir(s, "POST", RUTAS.enviado, { token: tokens[mail], json });
+
+	it("anota el push de un directo o una mención registrados para quien no está conectado", async () => {
 		const t = await iniciarSesion(s, ELENA);
 		await pedir(s, "POST", RUTAS.pushRegistrar, {
 			token: t,
 			json: { token: "disp-elena", plataforma: "ios", app: "chat", idioma: "es" },
 		});
 		s.pushes.length = 0;
-		const { irc: ana } = await entrar(ANA, { unirse: true });
-		ana.enviar(`PRIVMSG ${nick(ELENA)} :¿estás?`, `PRIVMSG #General_1 :avisale a @${nick(ELENA)} porfa`);
-		ana.enviar(`PRIVMSG #General_1 :sin mención a ${nick(ELENA)}`);
-		await ana.sincronizar();
+		const directo = { target: nick(ELENA), body: "¿estás?", cliente_id: "push-1" };
+		await registrar(ANA, directo);
+		await registrar(ANA, directo);
+		await registrar(ANA, {
+			target: "#General_1",
+			body: `avisale a @${nick(ELENA)} porfa`,
+			cliente_id: "push-2",
+		});
+		await registrar(ANA, {
+			target: "#General_1",
+			body: `sin mención a ${nick(ELENA)}`,
+			cliente_id: "push-3",
+		});
 		expect(s.pushes.map((p) => ({ para: p.para, ...p.push }))).toEqual([
 			{
 				para: ELENA,
@@ -426,12 +439,15 @@ describe("registro de pushes", () => {
 				data: { tipo: "mencion", canal: "#General_1" },
 			},
 		]);
-		const { irc: elena } = await entrar(ELENA);
-		ana.enviar(`PRIVMSG ${nick(ELENA)} :ahora sí`);
-		await elena.esperar(/PRIVMSG \S+ :ahora sí/);
+		await entrar(ELENA);
+		await registrar(ANA, { target: nick(ELENA), body: "ahora sí", cliente_id: "push-4" });
 		expect(s.pushes).toHaveLength(2);
-		ana.cerrar();
-		elena.cerrar();
+	});
+
+	it("no anota pushes para quien no registró un dispositivo", async () => {
+		s.pushes.length = 0;
+		await registrar(ANA, { target: nick(DAVID), body: "hola", cliente_id: "push-5" });
+		expect(s.pushes).toEqual([]);
 	});
 });
 

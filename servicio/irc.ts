@@ -2,15 +2,8 @@
 // person's workspaces, relay with server time and message ids, history replay, flood and ping control.
 import type { WebSocket } from "ws";
 import type { Reloj } from "../src/plataforma/tipos.js";
-import {
-	convCanal,
-	convDirecta,
-	type FilaCanal,
-	type FilaPersona,
-	type FilaTicket,
-	type Repositorio,
-} from "./datos.js";
-import { NICK_MAX, nickPermitido, plegar, RE_NICK } from "./nombres.js";
+import { convCanal, type FilaCanal, type FilaPersona, type FilaTicket, type Repositorio } from "./datos.js";
+import { NICK_MAX, nickBase, nickPermitido, plegar, RE_NICK } from "./nombres.js";
 import { aleatorio, huella, igualSeguro } from "./seguridad.js";
 
 export const SERVIDOR = "irc.tembra.chat";
@@ -135,22 +128,10 @@ export interface Cliente {
 	cerrado: boolean;
 }
 
-export interface EventoPrivmsg {
-	de: FilaPersona;
-	nick: string;
-	/** Channel name (canonical) or the target person. */
-	canal: string | null;
-	para: FilaPersona | null;
-	texto: string;
-	ts: number;
-}
-
 export interface DepsIrc {
 	repo: Repositorio;
 	reloj: Reloj;
 	opciones: OpcionesIrc;
-	/** A message to a channel or a person went through. */
-	alMensaje?(ev: EventoPrivmsg): void;
 }
 
 export function crearServidorIrc(deps: DepsIrc) {
@@ -411,32 +392,23 @@ export function crearServidorIrc(deps: DepsIrc) {
 			canal.historia.push({ de: c.nick!, body: texto!, ts: ahora, msgid: tags.msgid! });
 			if (canal.historia.length > ANILLO) canal.historia.shift();
 			anotarReciente(c, canal.fila.nombre, texto!, ahora);
-			deps.alMensaje?.({
-				de: c.persona!,
-				nick: c.nick!,
-				canal: canal.fila.nombre,
-				para: null,
-				texto: texto!,
-				ts: ahora,
-			});
 			for (const m of canal.miembros.keys())
 				if (m.virtual && m !== c) m.virtual.alCanal?.(c, canal.fila.nombre, texto!);
 			return;
 		}
 		const otro = porNick.get(plegar(destino));
-		if (otro) {
-			if (l.cmd !== "TAGMSG" || otro.caps.has("message-tags") || otro.virtual)
-				escribir(otro, tags, mascara(c), resto);
-		}
-		const persona = otro?.persona ?? repo.personaPorNick.get(destino) ?? null;
-		if (!persona) {
+		if (!otro) {
+			// Nobody is connected under that nick. The app still records the message, dated now.
+			const ausente = l.cmd === "PRIVMSG" ? repo.personaPorNick.get(nickBase(destino)) : undefined;
+			if (ausente) anotarReciente(c, ausente.nick, texto!, ahora);
 			num(c, "401", `${destino} :No such nick/channel`);
 			return;
 		}
+		if (l.cmd !== "TAGMSG" || otro.caps.has("message-tags") || otro.virtual)
+			escribir(otro, tags, mascara(c), resto);
 		if (l.cmd !== "PRIVMSG") return;
-		anotarReciente(c, persona.nick, texto!, ahora);
-		deps.alMensaje?.({ de: c.persona!, nick: c.nick!, canal: null, para: persona, texto: texto!, ts: ahora });
-		if (otro?.virtual) otro.virtual.alPrivado?.(c, texto!);
+		anotarReciente(c, otro.persona?.nick ?? nickBase(otro.nick!), texto!, ahora);
+		if (otro.virtual) otro.virtual.alPrivado?.(c, texto!);
 	}
 
 	function anotarReciente(c: Cliente, target: string, body: string, ts: number): void {
@@ -802,13 +774,6 @@ export function crearServidorIrc(deps: DepsIrc) {
 			const [r] = recientes.splice(i, 1);
 			return r!.ts;
 		},
-		/** A recorded channel message the IRC side has not seen (a bot's reply) joins the replay ring. */
-		anotarCanal(nombre: string, de: string, body: string, ts: number, id: number): void {
-			const canal = canales.get(plegar(nombre));
-			if (!canal) return;
-			canal.historia.push({ de, body, ts, msgid: `h${id}` });
-			if (canal.historia.length > ANILLO) canal.historia.shift();
-		},
 		conexiones() {
 			return [...clientes.values()]
 				.filter((c) => !c.virtual && c.registrado)
@@ -844,6 +809,3 @@ export function crearServidorIrc(deps: DepsIrc) {
 }
 
 export type ServidorIrc = ReturnType<typeof crearServidorIrc>;
-
-/** Direct conversation key in the table, for callers that record messages. */
-export { convDirecta };

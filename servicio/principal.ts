@@ -30,6 +30,8 @@ const servicio = await iniciarServicio({
 	dist: join(raiz, "dist"),
 	origen,
 	ws,
+	// The demo password is chosen by whoever creates the data; it is never printed.
+	claveDemo: process.env.TEMBRA_CLAVE_DEMO || undefined,
 	log: (t) => console.error(t),
 });
 
@@ -38,10 +40,11 @@ console.log(
 );
 console.log(`Abrí ${servicio.url}/ y tocá «Iniciar sesión»: elegí una persona de la demo, por ejemplo:`);
 for (const p of PERSONAS_DEMO.filter((x) => !x.bot).slice(0, 3)) console.log(`  ${p.nombre} <${p.email}>`);
-if (servicio.claveDemo) {
-	console.log(`Para entrar con mail y contraseña, la contraseña de toda la demo es: ${servicio.claveDemo}`);
-	console.log("(se muestra solo ahora, al crear los datos; para otra, borrá .datos/)");
-}
+console.log(
+	process.env.TEMBRA_CLAVE_DEMO
+		? "Con mail y contraseña: la contraseña es la de TEMBRA_CLAVE_DEMO del día en que se crearon los datos."
+		: "Para entrar también con mail y contraseña, borrá .datos/ y arrancá con TEMBRA_CLAVE_DEMO=<una contraseña>.",
+);
 
 const salir = async () => {
 	await servicio.cerrar();

@@ -40,7 +40,7 @@ import {
 	type Repositorio,
 } from "./datos.js";
 import { registrarEscritorio } from "./escritorio.js";
-import { crearServidorIrc, type EventoPrivmsg, OPCIONES_IRC, type OpcionesIrc } from "./irc.js";
+import { crearServidorIrc, OPCIONES_IRC, type OpcionesIrc } from "./irc.js";
 import { menciona, nickBase, RE_CANAL } from "./nombres.js";
 import { COMPANERA, sembrar } from "./semilla.js";
 import { aleatorio, esLoopback, huella, igualSeguro } from "./seguridad.js";
@@ -83,8 +83,6 @@ export interface Servicio {
 }
 
 export const TICKET_VALE_MS = 60_000;
-export const CODIGO_VALE_MS = 60_000;
-export const GRACIA_RENOVACION_MS = 10 * 60_000;
 export const HISTORIAL_MAX = 50;
 const RE_CLIENTE_ID = /^[A-Za-z0-9._:-]{1,100}$/;
 const BODY_MAX = 16_000;
@@ -97,6 +95,7 @@ export const ERRORES = {
 	cuerpo: "El pedido no tiene el formato esperado.",
 	json: "El cuerpo del pedido no es JSON válido.",
 	grande: "La imagen es demasiado grande (máximo 8 MiB).",
+	demasiado: "El pedido es demasiado grande.",
 	tipoImagen: "Ese archivo no es una imagen JPEG, PNG, GIF o WebP.",
 	sinImagen: "Falta la imagen en el campo «image».",
 	workspace: "No sos parte de ese workspace.",
@@ -139,7 +138,7 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 	const fallas: (PedidoFalla & { veces: number })[] = [];
 	const opcionesIrc = { ...OPCIONES_IRC, ...op.irc };
 
-	const irc = crearServidorIrc({ repo, reloj, opciones: opcionesIrc, alMensaje: alMensajeIrc });
+	const irc = crearServidorIrc({ repo, reloj, opciones: opcionesIrc });
 	const tiempos = { ...TIEMPOS_COMPANERA, ...op.companera };
 	const companera = repo.personaPorMail.get(COMPANERA);
 	if (companera) ponerEnLinea({ irc, repo, reloj, tiempos }, companera, disparadorMencion(companera));
@@ -164,18 +163,12 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 	// The origin is known only once the port is; answers never take it from the request.
 	const dir = { origen: op.origen ?? "", ws: op.ws ?? "" };
 
-	app.setErrorHandler((err: { statusCode?: number; code?: string }, _req, reply) => {
+	app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
 		const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-		const texto =
-			status === 413
-				? ERRORES.grande
-				: err.code === "FST_ERR_CTP_INVALID_JSON_BODY" || err.code === "FST_ERR_CTP_EMPTY_JSON_BODY"
-					? ERRORES.json
-					: status === 415
-						? ERRORES.cuerpo
-						: status < 500
-							? ERRORES.cuerpo
-							: ERRORES.interno;
+		let texto: string = status < 500 ? ERRORES.cuerpo : ERRORES.interno;
+		if (status === 413) texto = req.url.startsWith(RUTAS.imagen) ? ERRORES.grande : ERRORES.demasiado;
+		if (err.code === "FST_ERR_CTP_INVALID_JSON_BODY" || err.code === "FST_ERR_CTP_EMPTY_JSON_BODY")
+			texto = ERRORES.json;
 		if (status >= 500) log(`servicio: error ${err.code ?? ""}`);
 		reply.code(status).send({ error: texto });
 	});
@@ -415,8 +408,15 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 			fila = { conv: convDirecta(a.persona.id, otro.id), para: otro.id, canal: null };
 		}
 		const ts = irc.tiempoDe(a.persona.id, fila.canal ?? target, b.body) ?? reloj.ahora();
-		repo.nuevoMensaje.run({ ...fila, de: a.persona.id, body: b.body, ts, cliente_id: b.cliente_id });
+		const nuevo = repo.nuevoMensaje.run({
+			...fila,
+			de: a.persona.id,
+			body: b.body,
+			ts,
+			cliente_id: b.cliente_id,
+		});
 		const hecho = repo.mensajePorCliente.get(a.persona.id, b.cliente_id)!;
+		if (nuevo.changes === 1) avisarPush(a.persona, fila.para, fila.canal, b.body, ts);
 		return { ok: true, id: hecho.id };
 	});
 
@@ -510,37 +510,42 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 
 	// ---- pushes that would be sent ----
 
-	function alMensajeIrc(ev: EventoPrivmsg): void {
-		const registrar = (para: FilaPersona, push: RegistroPush["push"]) => {
-			if (para.bot || para.id === ev.de.id || irc.conectada(para.id)) return;
-			const regs = repo.pushesDe.all(para.id);
+	/** A new record of a direct message or a mention: the push an absent person would get. */
+	function avisarPush(
+		de: FilaPersona,
+		para: number | null,
+		canal: string | null,
+		body: string,
+		ts: number,
+	): void {
+		const registrar = (p: FilaPersona, push: RegistroPush["push"]) => {
+			if (p.bot || p.id === de.id || irc.conectada(p.id)) return;
+			const regs = repo.pushesDe.all(p.id);
 			if (regs.length === 0) return;
 			pushes.push({
-				para: para.email,
+				para: p.email,
 				dispositivos: regs.length,
 				idioma: regs[0]!.idioma,
 				push,
-				ts: isoMicro(ev.ts),
+				ts: isoMicro(ts),
 			});
 		};
-		if (ev.para) {
-			registrar(ev.para, {
-				title: `${ev.de.nombre} te escribió`,
-				body: "Abrí el chat para leerlo.",
-				data: { tipo: "dm", de: ev.de.nick },
-			});
+		const cuerpo = "Abrí el chat para leerlo.";
+		if (para !== null) {
+			const p = repo.personaPorId.get(para);
+			if (p)
+				registrar(p, { title: `${de.nombre} te escribió`, body: cuerpo, data: { tipo: "dm", de: de.nick } });
 			return;
 		}
-		if (!ev.canal || !ev.texto.includes("@")) return;
-		const fila = repo.canal.get(ev.canal);
+		if (!canal || !body.includes("@")) return;
+		const fila = repo.canal.get(canal);
 		for (const p of repo.personas.all()) {
-			if (!menciona(ev.texto, p.nick)) continue;
-			if (fila?.idc !== null && fila?.idc !== undefined && repo.miembro.get(p.id, fila.idc)?.aceptado !== 1)
-				continue;
+			if (!menciona(body, p.nick)) continue;
+			if (fila && fila.idc !== null && repo.miembro.get(p.id, fila.idc)?.aceptado !== 1) continue;
 			registrar(p, {
-				title: `${ev.de.nombre} te mencionó en ${ev.canal}`,
-				body: "Abrí el chat para leerlo.",
-				data: { tipo: "mencion", canal: ev.canal },
+				title: `${de.nombre} te mencionó en ${canal}`,
+				body: cuerpo,
+				data: { tipo: "mencion", canal },
 			});
 		}
 	}

@@ -916,10 +916,13 @@ export class AlmacenChat {
 				st = {
 					vistoEn: ahora,
 					absorbidos: new Map(),
+					primeraLlegada: null,
 					accion: false,
 					idLocal: null,
 					clienteId: null,
 					reclamado: false,
+					propio: null,
+					firme: false,
 					men: null,
 				};
 			}
@@ -951,6 +954,11 @@ export class AlmacenChat {
 
 	private _absorber(c: Conversacion): void {
 		if (c.servidor.length > 0) {
+			// Matches by id or client id first: the text heuristic must not take their server copies.
+			for (const p of [...c.propios]) {
+				const s = this._paraPropioFirme(c, p);
+				if (s) this._absorberEn(c, p, s);
+			}
 			for (const p of [...c.propios]) {
 				const s = this._paraPropio(c, p);
 				if (s) this._absorberEn(c, p, s);
@@ -968,18 +976,32 @@ export class AlmacenChat {
 		}
 	}
 
-	private _paraPropio(c: Conversacion, p: ItemPropio): ItemServidor | null {
+	private _esFirme(s: ItemServidor, p: ItemPropio): boolean {
+		return (s.clienteId !== null && s.clienteId === p.clienteId) || (p.id !== null && s.id === p.id);
+	}
+
+	/** The server copy named by the own item's client id or server id, unless another own item holds it by those. */
+	private _paraPropioFirme(c: Conversacion, p: ItemPropio): ItemServidor | null {
+		const libre = (s: ItemServidor) => !s.st.firme || s.st.propio === p;
 		// The service says which request recorded it: that settles it whatever the ids or state.
-		for (const s of c.servidor) if (s.clienteId !== null && s.clienteId === p.clienteId) return s;
+		for (const s of c.servidor) if (s.clienteId !== null && s.clienteId === p.clienteId && libre(s)) return s;
 		if (p.id !== null) {
-			for (const s of c.servidor) if (s.id === p.id) return s;
+			for (const s of c.servidor) if (s.id === p.id && libre(s)) return s;
 		}
+		return null;
+	}
+
+	private _paraPropio(c: Conversacion, p: ItemPropio): ItemServidor | null {
+		const firme = this._paraPropioFirme(c, p);
+		if (firme) return firme;
 		if (!ABSORBIBLES.has(p.estado) || !p.salio) return null;
 		if (c.conId && !(p.estado === "enviado" && p.id === null)) return null;
 		let mejor: ItemServidor | null = null;
 		let dMejor = Number.POSITIVE_INFINITY;
 		for (const s of c.servidor) {
 			if (s.st.reclamado || s.st.vistoEn < p.creadoEn) continue;
+			// Its live copy came before this message was written: it is another message.
+			if (s.st.primeraLlegada !== null && s.st.primeraLlegada < p.creadoEn) continue;
 			if (s.comparar !== p.comparar || !this._esYoItem(s)) continue;
 			if (s.id !== null && p.id !== null) continue;
 			// Recorded by another request: not this message.
@@ -1008,6 +1030,9 @@ export class AlmacenChat {
 		let dMejor = Number.POSITIVE_INFINITY;
 		for (const s of c.servidor) {
 			if (s.de.toLowerCase() !== de && !(vYo && this._esYoItem(s))) continue;
+			// The IRC server does not echo this phone's own lines: a real-time line of mine came from
+			// another session, so it is not the copy of a message this phone sent.
+			if (vYo && s.st.reclamado && !v.deHistorial) continue;
 			const abs = s.st.absorbidos.get(v.comparar);
 			if (abs) {
 				let otro = false;
@@ -1027,10 +1052,16 @@ export class AlmacenChat {
 
 	private _absorberEn(c: Conversacion, it: ItemPropio | ItemVivo, s: ItemServidor): void {
 		const mencion = it.origen === "vivo" && this._esMencion(c, it);
+		let desplazado: ItemPropio | null = null;
 		if (it.origen === "propio") {
+			const firme = this._esFirme(s, it);
+			// A guess by text gives way to the message the id names; the guessed one is looked for again.
+			if (s.st.propio && s.st.propio !== it && firme && !s.st.firme) desplazado = s.st.propio;
 			s.st.reclamado = true;
 			s.st.idLocal = it.idLocal;
 			s.st.clienteId = it.clienteId;
+			s.st.propio = it;
+			s.st.firme = firme;
 			if (it.accion) s.st.accion = true;
 			quitarDe(c.propios, it);
 		} else {
@@ -1038,10 +1069,17 @@ export class AlmacenChat {
 			if (set) set.add(it.ts);
 			else s.st.absorbidos.set(it.comparar, new Set([it.ts]));
 			if (it.accion) s.st.accion = true;
+			if (s.st.primeraLlegada === null || it.llegada < s.st.primeraLlegada) s.st.primeraLlegada = it.llegada;
 			quitarDe(c.vivos, it);
 		}
 		c.items = null;
 		this._seguir(c, it.ts, s.ts, mencion);
+		if (desplazado) {
+			c.propios.push(desplazado);
+			c.propios.sort((x, y) => x.seq - y.seq);
+			const otro = this._paraPropio(c, desplazado);
+			if (otro) this._absorberEn(c, desplazado, otro);
+		}
 	}
 
 	/** Marks follow an absorbed item to its server time, so what was read or seen stays so. */

@@ -10,7 +10,7 @@ import { iso, T0 } from "./fixtura.js";
 import { ANILLO, CLAVES } from "./reglas.js";
 
 const CORTOS = ["ok", "jaja", "jajaja qué bueno", "sí", "hola", "ok gracias"];
-const PIEZA = "palabras que se repiten para llenar una línea larga de chat. ".repeat(5);
+const PIEZA = "palabras que se repiten para llenar una línea larga de chat. ".repeat(8);
 
 type Autor = "ana" | "beto" | "yo-2" | "app";
 type Entrega = "vivo" | "replay" | "nada";
@@ -44,17 +44,25 @@ const arbPlan: fc.Arbitrary<Plan> = fc.record({
 	retrasoVivo: fc.integer({ min: 0, max: 1500 }),
 	entrega: fc.constantFrom<Entrega>("vivo", "vivo", "vivo", "replay", "nada"),
 	desvio: fc.integer({ min: -3000, max: 3000 }),
-	flujo: fc.constantFrom<Flujo>("enviado", "enviado", "enviadoSinId", "noGuardado", "noGuardadoReintento", "enCola", "falloIrc"),
+	flujo: fc.constantFrom<Flujo>(
+		"enviado",
+		"enviado",
+		"enviadoSinId",
+		"noGuardado",
+		"noGuardadoReintento",
+		"enCola",
+		"falloIrc",
+	),
 	confirmacion: fc.integer({ min: 100, max: 2500 }),
 });
 
-function arbCaso(maximo: number): fc.Arbitrary<Caso> {
+function arbCaso(maximo: number, minimo = 1): fc.Arbitrary<Caso> {
 	return fc.record({
 		canal: fc.boolean(),
 		conIds: fc.boolean(),
 		conClienteId: fc.boolean(),
-		planes: fc.array(arbPlan, { minLength: 1, maxLength: maximo }),
-		consultas: fc.array(fc.integer({ min: 0, max: 1_500_000 }), { maxLength: 6 }),
+		planes: fc.array(arbPlan, { minLength: minimo, maxLength: maximo }),
+		consultas: fc.array(fc.integer({ min: 0, max: 400_000 }), { maxLength: 8 }),
 	});
 }
 
@@ -73,6 +81,8 @@ interface Real {
 	tsServidor: number;
 	id: number;
 	cliente: string | null;
+	/** When the store learns the record answer (its id, or that it was recorded without one). */
+	respondidoEn: number;
 }
 
 interface Evento {
@@ -89,10 +99,13 @@ function preparar(caso: Caso) {
 		t += plan.espera;
 		// A direct conversation only holds ana and the person.
 		const autor: Autor = !caso.canal && plan.autor === "beto" ? "ana" : plan.autor;
-		const texto = plan.largo ? `#${n} ${PIEZA}` : (CORTOS[plan.corto] as string);
-		const piezas = plan.largo ? [texto.slice(0, 150), texto.slice(150)] : [texto];
+		const texto = plan.largo ? `#${n} ${PIEZA}#${n}` : (CORTOS[plan.corto] as string);
+		const piezas = plan.largo ? [texto.slice(0, 300), texto.slice(300)] : [texto];
 		const propia = autor === "app";
-		const llega = !propia || !["enCola", "falloIrc"].includes(plan.flujo);
+		// In a list with ids and no client ids, a record whose answer was lost cannot be told from
+		// another message with the same text (a separate test shows that case): here it was refused.
+		const perdido = plan.flujo === "noGuardado" && caso.conIds && !caso.conClienteId;
+		const llega = !propia || !(["enCola", "falloIrc"].includes(plan.flujo) || perdido);
 		reales.push({
 			n,
 			autor,
@@ -106,6 +119,12 @@ function preparar(caso: Caso) {
 			tsServidor: t + (propia ? plan.confirmacion : 0) + plan.desvio,
 			id: 0,
 			cliente: propia ? `c-${n}` : null,
+			respondidoEn:
+				plan.flujo === "noGuardadoReintento"
+					? t + plan.confirmacion + 40_300
+					: plan.flujo === "noGuardado"
+						? Number.POSITIVE_INFINITY
+						: t + plan.confirmacion + 300,
 		});
 	});
 	// Ids grow with the time the service recorded each message.
@@ -134,13 +153,15 @@ function respuesta(caso: Caso, clave: string, reales: Real[], ahora: number) {
 
 async function simular(
 	caso: Caso,
-	alPaso: (a: AlmacenChat, reales: Real[], visibles: Set<number>) => void,
+	alPaso: (a: AlmacenChat, reales: Real[], visibles: Set<number>, ahora: number, final: boolean) => void,
 	preferencias?: AlmacenPreferencias,
 ) {
 	// The store sets no timers: a plain clock moved by hand is enough, and fast.
 	let ahora = T0;
 	const reloj = { ahora: () => ahora };
-	const a = new AlmacenChat(preferencias ? { reloj, formato: false, preferencias } : { reloj, formato: false });
+	const a = new AlmacenChat(
+		preferencias ? { reloj, formato: false, preferencias } : { reloj, formato: false },
+	);
 	await a.cargar();
 	a.configurar({ nick: "yo", nombre: "Yo" });
 	const { clave, reales, fin } = preparar(caso);
@@ -169,7 +190,8 @@ async function simular(
 			else {
 				en(respondio + 10_000, () => a.estado(L, "no_guardado", { error: "sin respuesta" }));
 				// The retry of the record gets the same id back: the service knows the client id.
-				if (p.flujo === "noGuardadoReintento") en(respondio + 40_000, () => a.estado(L, "enviado", { id: r.id }));
+				if (p.flujo === "noGuardadoReintento")
+					en(respondio + 40_000, () => a.estado(L, "enviado", { id: r.id }));
 			}
 			continue;
 		}
@@ -180,22 +202,30 @@ async function simular(
 				conocidos.add(r.n);
 			});
 		if (r.plan.entrega === "vivo") entregar(r.t + r.plan.retrasoVivo, false);
-		else if (r.plan.entrega === "replay") entregar(r.t + 45_000 + r.plan.retrasoVivo, true);
+		else if (r.plan.entrega === "replay") {
+			// Missed while the socket was down: replayed at the reconnection, before the next live message.
+			const siguiente = reales.find((x) => x.t > r.t && x.autor !== "app" && x.plan.entrega === "vivo");
+			const tope = siguiente ? siguiente.t + siguiente.plan.retrasoVivo - 1 : Number.POSITIVE_INFINITY;
+			entregar(Math.min(r.t + 45_000 + r.plan.retrasoVivo, tope), true);
+		}
 	}
+	// What the last applied response held.
+	let enServidor: Real[] = [];
 	const consultas = [...caso.consultas.map((c) => T0 + c), fin];
 	for (const c of consultas) {
 		en(c, () => {
 			const { guardados, resp } = respuesta(caso, clave, reales, reloj.ahora());
 			a.aplicarHistorial(resp);
-			const visibles = new Set(conocidos);
-			for (const g of guardados) visibles.add(g.n);
-			alPaso(a, reales, visibles);
+			enServidor = guardados;
 		});
 	}
 	eventos.sort((x, y) => x.en - y.en || x.orden - y.orden);
-	for (const e of eventos) {
+	for (const [i, e] of eventos.entries()) {
 		ahora = Math.max(ahora, e.en);
 		e.hacer();
+		const visibles = new Set(conocidos);
+		for (const g of enServidor) visibles.add(g.n);
+		alPaso(a, reales, visibles, ahora, i === eventos.length - 1);
 		// Let the coalesced writes of this run of work go out.
 		await Promise.resolve();
 	}
@@ -209,7 +239,8 @@ function claseDe(v: { propio: boolean; de: string | null; texto: string }, reale
 	return `${quien}\u0001${largo ? largo.texto : v.texto}`;
 }
 
-function comprobar(a: AlmacenChat, clave: string, reales: Real[], visibles: Set<number>, sinPoda: boolean) {
+function comprobar(caso: Caso, a: AlmacenChat, reales: Real[], visibles: Set<number>, ahora: number) {
+	const clave = caso.canal ? "#g" : "ana";
 	const vistas = a.mensajes(clave).filter((v) => !v.sistema);
 	// Live pieces of one long message count once.
 	const contadas = new Map<string, number>();
@@ -228,13 +259,30 @@ function comprobar(a: AlmacenChat, clave: string, reales: Real[], visibles: Set<
 		const k = `${r.autor === "app" || r.autor === "yo-2" ? "yo" : r.de}\u0001${r.texto}`;
 		esperadas.set(k, (esperadas.get(k) ?? 0) + 1);
 	}
-	if (sinPoda) expect(Object.fromEntries(contadas)).toEqual(Object.fromEntries(esperadas));
+	// In a list with ids and no client ids, an own message merges only by the id its record
+	// answers: between the service storing it and that answer, it shows beside its copy.
+	const enVuelo = new Map<string, number>();
+	if (caso.conIds && !caso.conClienteId) {
+		for (const r of reales) {
+			if (r.autor !== "app" || r.guardadoEn === null || ahora < r.guardadoEn || ahora >= r.respondidoEn)
+				continue;
+			const k = `yo\u0001${r.texto}`;
+			enVuelo.set(k, (enVuelo.get(k) ?? 0) + 1);
+		}
+	}
+	for (const k of new Set([...contadas.keys(), ...esperadas.keys()])) {
+		const hay = contadas.get(k) ?? 0;
+		const debe = esperadas.get(k) ?? 0;
+		if (hay < debe || hay > debe + (enVuelo.get(k) ?? 0)) {
+			expect({ [k]: hay }).toEqual({ [k]: debe });
+		}
+	}
 	// Own bubbles keep their key, once.
 	const ks = vistas.map((v) => v.k);
 	expect(new Set(ks).size).toBe(ks.length);
 	for (const r of reales) {
 		if (!r.idLocal || !visibles.has(r.n)) continue;
-		if (sinPoda) expect(ks).toContain(`p${r.idLocal}`);
+		expect(ks).toContain(`p${r.idLocal}`);
 	}
 }
 
@@ -242,17 +290,28 @@ describe("merging the same messages from every source", () => {
 	it("shows every message exactly once and keeps own bubbles' keys", async () => {
 		await fc.assert(
 			fc.asyncProperty(arbCaso(25), async (caso) => {
-				await simular(caso, (a, reales, visibles) => {
-					comprobar(a, caso.canal ? "#g" : "ana", reales, visibles, true);
+				// A message never received live lets a later identical reply be taken for its copy until the
+				// next history brings the reply's own copy (see the merge tests): such runs are judged at the end.
+				const sinVivo = caso.planes.some((p) => p.autor !== "app" && p.entrega === "nada");
+				// Likewise the same text sent from this phone and from the person's other session
+				// within two minutes: nothing tells the two copies apart until the history holds both.
+				let ambiguo = false;
+				await simular(caso, (a, reales, visibles, ahora, final) => {
+					ambiguo ||= reales.some(
+						(r) =>
+							r.autor === "app" &&
+							reales.some((x) => x.autor === "yo-2" && x.texto === r.texto && Math.abs(x.t - r.t) < 125_000),
+					);
+					if (final || !(sinVivo || ambiguo)) comprobar(caso, a, reales, visibles, ahora);
 				});
 			}),
-			{ numRuns: 300 },
+			{ numRuns: 1500 },
 		);
 	});
 
 	it("with more than 50 messages, keeps each held message once and every one of the last 50", async () => {
 		await fc.assert(
-			fc.asyncProperty(arbCaso(70).filter((c) => c.planes.length > 55), async (caso) => {
+			fc.asyncProperty(arbCaso(75, 56), async (caso) => {
 				const { a, clave, reales } = await simular(caso, () => {});
 				const vistas = a.mensajes(clave);
 				const ventana = respuesta(caso, clave, reales, Number.POSITIVE_INFINITY).guardados;
@@ -262,8 +321,15 @@ describe("merging the same messages from every source", () => {
 				expect(new Set(ks).size).toBe(ks.length);
 				// Every own message in the window is its server copy, under its own key.
 				for (const r of ventana) if (r.idLocal) expect(ks).toContain(`p${r.idLocal}`);
-				// Nothing live is left that the window holds.
-				expect(vistas.filter((v) => v.origen === "vivo")).toEqual([]);
+				// Nothing live is left that the window holds (a pruned message may stay live: the server
+				// dropped its copy, and with its times a few seconds off it can still be newer than the window's oldest).
+				const enVentana = new Set(ventana.map((r) => r.n));
+				for (const v of vistas.filter((x) => x.origen === "vivo")) {
+					const duenos = reales.filter(
+						(r) => (v.propio ? r.autor === "yo-2" : r.de === v.de) && r.piezas.includes(v.texto),
+					);
+					expect(duenos.some((r) => !enVentana.has(r.n))).toBe(true);
+				}
 			}),
 			{ numRuns: 60 },
 		);
@@ -273,7 +339,9 @@ describe("merging the same messages from every source", () => {
 		await fc.assert(
 			fc.asyncProperty(
 				arbCaso(20),
-				fc.array(fc.record({ paso: fc.nat({ max: 7 }), atras: fc.integer({ min: 0, max: 120_000 }) }), { maxLength: 8 }),
+				fc.array(fc.record({ paso: fc.nat({ max: 7 }), atras: fc.integer({ min: 0, max: 120_000 }) }), {
+					maxLength: 8,
+				}),
 				async (caso, lecturas) => {
 					const pref = crearPreferencias();
 					const escritos: Record<string, number>[] = [];

@@ -10,10 +10,15 @@ export interface CacheMencion {
 export interface EstadoMezcla {
 	vistoEn: number;
 	absorbidos: Map<string, Set<number>>;
+	/** Local arrival of the first live copy it absorbed, or null. */
+	primeraLlegada: number | null;
 	accion: boolean;
 	idLocal: string | null;
 	clienteId: string | null;
 	reclamado: boolean;
+	/** The own item absorbed, and whether by its id or client id (firm) or by the text heuristic. */
+	propio: ItemPropio | null;
+	firme: boolean;
 	men: CacheMencion | null;
 }
 

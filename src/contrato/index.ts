@@ -284,8 +284,6 @@ export const RUTAS_CONTROL = Object.freeze({
 	pushes: "/__control/pushes/",
 	/** GET: connected IRC clients. */
 	conexiones: "/__control/conexiones/",
-	/** POST {mail}: a sign-in code for that person without the login page (for end-to-end tests). */
-	codigo: "/__control/codigo/",
 } as const);
 
 export interface PedidoFalla {

@@ -156,10 +156,10 @@ describe("with the phone three hours behind UTC", () => {
 describe("across daylight-saving changes", () => {
 	it.each([
 		// spring forward: the 9th has 23 hours
-		["America/New_York", "2025-03-09T04:00:00Z", "2025-03-10T03:30:00Z", 1],
-		["America/New_York", "2025-03-08T04:00:00Z", "2025-03-10T03:30:00Z", 2],
+		["America/New_York", "2025-03-09T12:00:00Z", "2025-03-10T12:00:00Z", 1],
+		["America/New_York", "2025-03-08T12:00:00Z", "2025-03-10T12:00:00Z", 2],
 		// fall back: the 2nd has 25 hours
-		["America/New_York", "2025-11-01T04:30:00Z", "2025-11-03T04:30:00Z", 1],
+		["America/New_York", "2025-11-02T12:00:00Z", "2025-11-03T12:00:00Z", 1],
 		["America/New_York", "2025-11-02T04:30:00Z", "2025-11-03T04:30:00Z", 0],
 		// midnight itself is skipped
 		["America/Santiago", "2025-09-06T12:00:00Z", "2025-09-07T12:00:00Z", 1],

@@ -343,6 +343,20 @@ describe("JPEG", () => {
 		expect(sinMetadatos(entra, "image/jpeg")).toEqual(sale);
 	});
 
+	it("finds the end of the scan data at every position and alignment", () => {
+		for (let desplazamiento = 0; desplazamiento < 4; desplazamiento++) {
+			for (let largo = 0; largo < 40; largo++) {
+				const datos = Uint8Array.from({ length: largo }, (_, i) =>
+					i % 7 === 3 ? 0xff : i % 7 === 4 ? 0 : 0x11 + i,
+				);
+				if (largo % 7 === 4) datos[largo - 1] = 0x22; // never end the data on a lone FF
+				const j = juntar(SOI, SOS, datos, SEG.comentario(), EOI);
+				const vista = juntar(new Uint8Array(desplazamiento), j).subarray(desplazamiento);
+				expect(sinMetadatos(vista)).toEqual(juntar(SOI, SOS, datos, EOI));
+			}
+		}
+	});
+
 	it("a file cut short before its EOI still loses its EXIF", () => {
 		const camara = insertarSegmentos(base, SEG.exif(6), SEG.xmp());
 		const corte = camara.length - 40;

@@ -232,30 +232,53 @@ function app1Orientacion(o: number): Uint8Array {
 
 // ---- strippers: new bytes, or null for "nothing to remove" (unparsable counts as that) ----
 
+// The end of entropy-coded data that starts at `i`: the first FF followed by a byte other
+// than 00 (stuffing), D0 to D7 (restart) or FF (fill); an FF as the last byte ends it too.
+function marcaEn(b: Uint8Array, p: number): boolean {
+	if (p + 1 >= b.length) return true;
+	const s = b[p + 1] as number;
+	return s !== 0x00 && s !== 0xff && (s < 0xd0 || s > 0xd7);
+}
+
+/** The first FF in [ini, fin) that starts a marker, or -1. */
+function marcaEntre(b: Uint8Array, ini: number, fin: number): number {
+	for (let p = ini; p < fin; p++) if (b[p] === 0xff && marcaEn(b, p)) return p;
+	return -1;
+}
+
 /**
- * The position of the next FF byte at or after `desde`, or the length. The scan data is most of
- * a photo, so it is read four bytes at a time: a word holds an FF exactly when its complement
- * holds a zero byte.
+ * Where the scan data starting at `desde` ends (the length when it runs to the end). The data is
+ * most of a photo, so it is read sixteen bytes at a time: a word holds an FF exactly when its
+ * complement holds a zero byte; only the groups holding one are looked at byte by byte.
  */
-function buscadorFF(b: Uint8Array): (desde: number) => number {
+function finDeDatos(b: Uint8Array, desde: number): number {
 	const n = b.length;
-	const off = Math.min(n, (4 - (b.byteOffset & 3)) & 3);
+	const off = Math.min(n, desde + ((4 - ((b.byteOffset + desde) & 3)) & 3));
+	let r = marcaEntre(b, desde, off);
+	if (r >= 0) return r;
+	if (off >= n) return n;
 	const w = new Uint32Array(b.buffer, b.byteOffset + off, (n - off) >> 2);
-	const m = w.length;
-	return (desde) => {
-		let k = desde;
-		while (k < n && (k < off || ((k - off) & 3) !== 0)) {
-			if (b[k] === 0xff) return k;
-			k++;
+	const m = w.length - 3;
+	let i = 0;
+	for (; i < m; i += 4) {
+		const x = ~(w[i] as number);
+		const y = ~(w[i + 1] as number);
+		const z = ~(w[i + 2] as number);
+		const v = ~(w[i + 3] as number);
+		if (
+			((((x - 0x01010101) & ~x) |
+				((y - 0x01010101) & ~y) |
+				((z - 0x01010101) & ~z) |
+				((v - 0x01010101) & ~v)) &
+				0x80808080) !==
+			0
+		) {
+			r = marcaEntre(b, off + i * 4, off + i * 4 + 16);
+			if (r >= 0) return r;
 		}
-		let i = (k - off) >> 2;
-		for (; i < m; i++) {
-			const v = ~(w[i] as number);
-			if (((v - 0x01010101) & ~v & 0x80808080) !== 0) break;
-		}
-		for (k = Math.max(k, off + i * 4); k < n; k++) if (b[k] === 0xff) return k;
-		return n;
-	};
+	}
+	r = marcaEntre(b, off + i * 4, n);
+	return r >= 0 ? r : n;
 }
 
 function jpegSinMetadatos(b: Uint8Array): Uint8Array | null {
@@ -263,7 +286,6 @@ function jpegSinMetadatos(b: Uint8Array): Uint8Array | null {
 	if (n < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
 	const partes: Uint8Array[] = [b.subarray(0, 2)];
 	let cambio = false;
-	let buscar: ((desde: number) => number) | null = null;
 	let i = 2;
 	while (i < n) {
 		if (b[i] !== 0xff) return null;
@@ -293,16 +315,7 @@ function jpegSinMetadatos(b: Uint8Array): Uint8Array | null {
 		const fin = j + 1 + largoSeg;
 		if (fin > n) return null;
 		if (marca === 0xda) {
-			buscar ??= buscadorFF(b);
-			let k = fin;
-			while (k < n) {
-				k = buscar(k);
-				if (k + 1 >= n) break;
-				const s = b[k + 1] as number;
-				if (s === 0x00 || (s >= 0xd0 && s <= 0xd7)) k += 2;
-				else if (s === 0xff) k += 1;
-				else break;
-			}
+			const k = finDeDatos(b, fin);
 			partes.push(b.subarray(ini, k));
 			i = k;
 			continue;

@@ -85,6 +85,7 @@ function armarBots(): void {
 	});
 	// A proper name: never translated.
 	Object.defineProperty(BOTS, normalizarNick(CONFIG.BOTS.trivia), { value: "Quiznel", enumerable: true });
+	Object.freeze(BOTS);
 }
 
 // ---- nicks and keys ----

@@ -176,6 +176,7 @@ export function codificarIRC(entrada: unknown, maxBytes?: number): string[] {
 // modifiers and tags, regional indicators, Hangul jamo and syllables, prepended and spacing
 // characters). A line without any of them is cut by code points without the segmenter.
 const RE_PUEDE_UNIRSE =
+	// biome-ignore lint/suspicious/noMisleadingCharacterClass: each code point is tested on its own, never a sequence
 	/[\p{M}\u200c\u200d\uff9e\uff9f\u0e33\u0eb3\u1100-\u11ff\ua960-\ua97f\uac00-\ud7ff\u0600-\u0605\u06dd\u070f\u0890\u0891\u08e2\u0d4e\u{110bd}\u{110cd}\u{111c2}\u{111c3}\u{1193f}\u{11941}\u{11a3a}\u{11a84}-\u{11a89}\u{11d46}\u{11f02}\u{1f1e6}-\u{1f1ff}\u{1f3fb}-\u{1f3ff}\u{e0000}-\u{e0fff}]/u;
 const RE_UNIBLE_G = new RegExp(RE_PUEDE_UNIRSE.source, "gu");
 const RE_BLANCO = /\s/;
@@ -190,7 +191,7 @@ function puntoEn(s: string, i: number): string {
 }
 
 /** Cuts one line that alone exceeds `max`, preferring a cut after a blank in the second half. */
-export function trocear(linea: string, max: number): string[] {
+function trocear(linea: string, max: number): string[] {
 	const piezas: string[] = [];
 	let ini = 0; // start of the current piece
 	let c = 0; // its bytes
