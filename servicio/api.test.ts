@@ -179,6 +179,16 @@ describe("registro de mensajes enviados", () => {
 		expect(typeof r.json.error).toBe("string");
 	});
 
+	it("responde 413 a un cuerpo JSON de más de un mega", async () => {
+		const r = await enviado(ANA, {
+			target: "#General_1",
+			body: "x".repeat(2 * 1024 * 1024),
+			cliente_id: "enorme",
+		});
+		expect(r.status).toBe(413);
+		expect(r.json.error).toMatch(/pedido/);
+	});
+
 	it("responde 400 a un cuerpo que no es JSON", async () => {
 		const r = await pedir(s, "POST", RUTAS.enviado, {
 			token: tokens[ANA],

@@ -258,7 +258,7 @@ describe("canales", () => {
 		await ana.esperar(new RegExp(`^:${nick(DAVID)}!\\S+ PART #networking :me voy$`));
 		david.enviar("QUIT :hasta luego");
 		await david.esperar(/^ERROR :/);
-		await ana.esperar(new RegExp(`^:${nick(DAVID)}!\\S+ QUIT :`));
+		await ana.esperar(new RegExp(`^:${nick(DAVID)}!\\S+ QUIT :Quit: hasta luego$`));
 		ana.cerrar();
 	});
 });
@@ -273,6 +273,13 @@ describe("mensajes", () => {
 		expect(l.prefijo).toMatch(new RegExp(`^${nick(ANA)}!`));
 		expect(l.tags.msgid).toBeTruthy();
 		expect(Math.abs(Date.parse(l.tags.time!) - Date.now())).toBeLessThan(5000);
+		ana.enviar(`NOTICE ${nick(DAVID)} :un aviso`);
+		const aviso = parsearLinea(await david.esperar(/ NOTICE /))!;
+		expect([aviso.params, !!aviso.tags.time, !!aviso.tags.msgid]).toEqual([
+			[nick(DAVID), "un aviso"],
+			true,
+			true,
+		]);
 		const sinTags = await carla.esperar(/PRIVMSG #General_1 :hola a todos/);
 		expect(sinTags.startsWith(":")).toBe(true);
 		const pedidoRegistro = {

@@ -207,7 +207,7 @@ export function crearServidorIrc(deps: DepsIrc) {
 		return `${ts.toString(36)}-${(siguienteMsg++).toString(36)}`;
 	}
 
-	function cerrar(c: Cliente, error: string | null, difundir = `Quit: ${error ?? ""}`.trim()): void {
+	function cerrar(c: Cliente, error: string | null, difundir = error ?? "Connection closed"): void {
 		if (c.cerrado) return;
 		if (error !== null && c.ws) {
 			try {

@@ -1,5 +1,6 @@
 // The development service on one port: HTTP API, web login, IRC over WebSocket, uploads,
 // the built web app, and (started for tests only) the fault-injection controls.
+import { randomInt } from "node:crypto";
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import fastifyMultipart from "@fastify/multipart";
@@ -436,7 +437,7 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		if (!datos) return reply.code(400).send({ error: ERRORES.sinImagen });
 		const tipo = tipoDeBytes(datos);
 		if (!tipo) return reply.code(415).send({ error: ERRORES.tipoImagen });
-		const nombre = `${aleatorio(16).replace(/[^A-Za-z0-9]/g, "")}${Date.now().toString(36)}.${tipo.ext}`;
+		const nombre = `${aleatorio(16).replace(/[^A-Za-z0-9]/g, "")}${reloj.ahora().toString(36)}.${tipo.ext}`;
 		repo.nuevaImagen.run({ nombre, tipo: tipo.tipo, persona: a.persona.id, datos, creada: reloj.ahora() });
 		return { ok: true, url: `${dir.origen}${RUTAS.archivosChat}${nombre}` };
 	});
@@ -650,9 +651,6 @@ export function idiomaPedido(cabecera: string | undefined): string {
 function identNuevo(): string {
 	const abc = "abcdefghijklmnopqrstuvwxyz0123456789";
 	let s = "";
-	for (const b of Buffer.from(aleatorio(16), "base64url")) {
-		if (b < 252) s += abc[b % 36];
-		if (s.length === 10) break;
-	}
-	return s.padEnd(10, "a");
+	for (let i = 0; i < 10; i++) s += abc[randomInt(abc.length)];
+	return s;
 }

@@ -427,3 +427,89 @@ describe("system notices", () => {
 		expect(a.noLeidos("#g")).toBe(1);
 	});
 });
+
+describe("cases found by generated traffic", () => {
+	it("lets the id settle a message before guessing by text, and re-homes an earlier guess", async () => {
+		const { a, reloj } = await conYo();
+		// Two identical replies; the one recorded without an id is nearer in time to the other's copy.
+		a.agregarPropio("ana", "sí", { idLocal: "L1" });
+		a.estado("L1", "pendiente", { salio: true });
+		await reloj.avanzar(500);
+		a.agregarPropio("ana", "sí", { idLocal: "L2" });
+		a.estado("L2", "pendiente", { salio: true });
+		await reloj.avanzar(1000);
+		const h = historial({ ana: [m("yo", "sí", T0 + 900, 1), m("yo", "sí", T0 + 400, 2)] });
+		a.aplicarHistorial(h);
+		a.estado("L1", "enviado");
+		a.estado("L2", "enviado", { id: 2 });
+		const k = () => a.mensajes("ana").map((v) => [v.k, v.id]);
+		expect(k()).toEqual([
+			["pL2", 2],
+			["pL1", 1],
+		]);
+		// The same, all known before the history arrives.
+		const b = (await conYo()).a;
+		b.agregarPropio("ana", "sí", { idLocal: "L1" });
+		b.estado("L1", "enviado", { salio: true });
+		b.agregarPropio("ana", "sí", { idLocal: "L2" });
+		b.estado("L2", "enviado", { salio: true, id: 2 });
+		b.aplicarHistorial(h);
+		expect(b.mensajes("ana").map((v) => [v.k, v.id])).toEqual([
+			["pL2", 2],
+			["pL1", 1],
+		]);
+	});
+
+	it("does not take the copy of a message from the person's other session, seen live before, for an own message", async () => {
+		const { a, reloj } = await conYo();
+		a.agregarVivo({ de: "yo-2", target: "ana", texto: "hola", ts: T0 });
+		await reloj.avanzar(200);
+		a.aplicarHistorial(historial({ ana: [m("yo", "hola", T0, 1)] }));
+		await reloj.avanzar(300);
+		a.agregarPropio("ana", "hola", { idLocal: "L1" });
+		a.estado("L1", "enviado", { salio: true });
+		expect(a.mensajes("ana").map((v) => v.k)).toEqual(["i1", "pL1"]);
+	});
+
+	it.each([
+		["a real-time line from the other session stays its own message", false, ["pL1", "v"]],
+		["a replayed line of this phone's message is its copy", true, ["pL1"]],
+	])("once an own message has its server copy, %s", async (_d, deHistorial, claves) => {
+		const { a, reloj } = await conYo();
+		a.agregarPropio("ana", "sí", { idLocal: "L1" });
+		a.estado("L1", "pendiente", { salio: true });
+		await reloj.avanzar(300);
+		a.aplicarHistorial(historial({ ana: [m("yo", "sí", T0 + 100)] }));
+		await reloj.avanzar(700);
+		a.agregarVivo({
+			de: "yo-2",
+			target: "ana",
+			texto: "sí",
+			ts: deHistorial ? T0 + 100 : undefined,
+			deHistorial,
+		});
+		expect(a.mensajes("ana").map((v) => v.k.replace(/^v\d+$/, "v"))).toEqual(claves);
+	});
+
+	it("hides a repeated reply taken for the copy of an unseen first one only until the next history", async () => {
+		// Kept as it stands: the first "jaja" never arrived live, and nothing tells the second from its lagged copy.
+		const { a, reloj } = await conYo();
+		a.aplicarHistorial(historial({ ana: [m("ana", "jaja", T0, 1)] }));
+		await reloj.avanzar(500);
+		expect(a.agregarVivo({ de: "ana", target: "yo", texto: "jaja", ts: T0 + 500 })?.absorbido).toBe(true);
+		expect(a.mensajes("ana")).toHaveLength(1);
+		a.aplicarHistorial(historial({ ana: [m("ana", "jaja", T0, 1), m("ana", "jaja", T0 + 500, 2)] }));
+		expect(a.mensajes("ana").map((v) => v.id)).toEqual([1, 2]);
+	});
+
+	it("without client ids, shows an unanswered record beside its copy in a list with ids until the retry brings the id", async () => {
+		const { a, reloj } = await conYo();
+		a.agregarPropio("ana", "¿llegó?", { idLocal: "L1" });
+		a.estado("L1", "no_guardado", { salio: true, error: "sin respuesta" });
+		await reloj.avanzar(1000);
+		a.aplicarHistorial(historial({ ana: [m("yo", "¿llegó?", T0 + 100, 4)] }));
+		expect(a.mensajes("ana").map((v) => v.k)).toEqual(["pL1", "i4"]);
+		a.estado("L1", "enviado", { id: 4 });
+		expect(a.mensajes("ana").map((v) => v.k)).toEqual(["pL1"]);
+	});
+});
