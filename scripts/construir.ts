@@ -8,11 +8,20 @@ import { build } from "esbuild";
 import { elegirConfig } from "../src/config/index.js";
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
-const entorno = process.env.TEMBRA_ENTORNO === "produccion" ? "produccion" : "desarrollo";
-const config = elegirConfig(entorno);
 const PESOS = [400, 500, 600, 700];
 
-export async function construir(destino = join(raiz, "dist")): Promise<string> {
+export interface OpcionesConstruir {
+	destino?: string;
+	/** "produccion" or development (the default). */
+	entorno?: string;
+	/** Origin of the development service the app talks to (default http://localhost:8787). */
+	base?: string;
+}
+
+export async function construir(op: OpcionesConstruir = {}): Promise<string> {
+	const destino = op.destino ?? join(raiz, "dist");
+	const entorno = op.entorno === "produccion" ? "produccion" : "desarrollo";
+	const config = elegirConfig(entorno, op.base);
 	rmSync(destino, { recursive: true, force: true });
 	mkdirSync(destino, { recursive: true });
 	cpSync(join(raiz, "public"), destino, { recursive: true });
@@ -26,7 +35,10 @@ export async function construir(destino = join(raiz, "dist")): Promise<string> {
 		minify: true,
 		sourcemap: true,
 		outfile: join(destino, "app.js"),
-		define: { "process.env.TEMBRA_ENTORNO": JSON.stringify(entorno) },
+		define: {
+			"process.env.TEMBRA_ENTORNO": JSON.stringify(entorno),
+			"process.env.TEMBRA_BASE": JSON.stringify(entorno === "produccion" ? "" : config.BASE),
+		},
 		logLevel: "warning",
 	});
 
@@ -50,7 +62,8 @@ export async function construir(destino = join(raiz, "dist")): Promise<string> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-	const destino = await construir();
+	const entorno = process.env.TEMBRA_ENTORNO;
+	const destino = await construir({ entorno, base: process.env.TEMBRA_BASE });
 	if (!existsSync(join(destino, "app.js"))) throw new Error("construir: no se generó app.js");
-	console.log(`dist/ listo (${entorno}: ${config.BASE})`);
+	console.log(`dist/ listo (${elegirConfig(entorno, process.env.TEMBRA_BASE).BASE})`);
 }

@@ -7,7 +7,7 @@ import { construir } from "../scripts/construir.js";
 describe("web build", () => {
 	let destino = "";
 	beforeAll(async () => {
-		destino = await construir(mkdtempSync(join(tmpdir(), "tembra-dist-")));
+		destino = await construir({ destino: mkdtempSync(join(tmpdir(), "tembra-dist-")) });
 	}, 60000);
 	afterAll(() => rmSync(destino, { recursive: true, force: true }));
 

@@ -148,7 +148,8 @@ export class AlmacenChat {
 	private _canales: string[] | null = null;
 	private _canalesMin: Set<string> | null = null;
 	private _n = 0;
-	private _topN = new Set<string>();
+	/** Server items the server counts as unread; rebuilt whenever server items are replaced. */
+	private _topN = new Set<ItemServidor>();
 	private _historial = false;
 	private _leidosAvisado = false;
 	private _desfase = 0;
@@ -1411,18 +1412,15 @@ export class AlmacenChat {
 		}
 		if (conIds) todos.sort((a, b) => (b.s.id as number) - (a.s.id as number));
 		else todos.sort((a, b) => b.s.ts - a.s.ts || b.s.seq - a.s.seq);
-		const set = new Set<string>();
-		for (let i = 0; i < todos.length && i < this._n; i++) {
-			const x = todos[i]!;
-			set.add(x.c.clave + "\x02" + x.s.firma);
-		}
+		const set = new Set<ItemServidor>();
+		for (let i = 0; i < todos.length && i < this._n; i++) set.add(todos[i]!.s);
 		this._topN = set;
 	}
 
 	private _cuenta(c: Conversacion, it: Item): boolean {
 		if (it.origen === "vivo") return !it.deHistorial && !this._esYoItem(it);
 		if (it.origen !== "servidor" || this._esYoItem(it)) return false;
-		return c.tipo !== "dm" || this._topN.has(c.clave + "\x02" + it.firma);
+		return c.tipo !== "dm" || this._topN.has(it);
 	}
 
 	private _noLeidosDe(c: Conversacion): number {

@@ -50,6 +50,39 @@ export interface FormatoAlmacen {
 const RE_ISO =
 	/^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
+function diasDelMes(ano: number, mes: number): number {
+	if (mes === 2) return (ano % 4 === 0 && ano % 100 !== 0) || ano % 400 === 0 ? 29 : 28;
+	return mes === 4 || mes === 6 || mes === 9 || mes === 11 ? 30 : 31;
+}
+
+function digitos(s: string, desde: number, n: number): number {
+	let r = 0;
+	for (let i = desde; i < desde + n; i++) {
+		const c = s.charCodeAt(i) - 48;
+		if (c < 0 || c > 9) return -1;
+		r = r * 10 + c;
+	}
+	return r;
+}
+
+/** The service's own form, "2026-01-15T12:00:00Z" or with six fraction digits, read without a regex. */
+function tsServicio(s: string): number | null {
+	const n = s.length;
+	if ((n !== 20 && n !== 27) || s.charCodeAt(n - 1) !== 90 /* Z */) return null;
+	if (s[4] !== "-" || s[7] !== "-" || s[10] !== "T" || s[13] !== ":" || s[16] !== ":") return null;
+	if (n === 27 && s[19] !== ".") return null;
+	const ano = digitos(s, 0, 4);
+	const mes = digitos(s, 5, 2);
+	const dia = digitos(s, 8, 2);
+	const h = digitos(s, 11, 2);
+	const min = digitos(s, 14, 2);
+	const seg = digitos(s, 17, 2);
+	const frac = n === 27 ? digitos(s, 20, 6) : 0;
+	if (ano < 0 || mes < 1 || mes > 12 || dia < 1 || h < 0 || h > 23 || min < 0 || min > 59) return null;
+	if (seg < 0 || seg > 59 || frac < 0 || dia > diasDelMes(ano, mes)) return null;
+	return Date.UTC(ano, mes - 1, dia, h, min, seg, Math.floor(frac / 1000));
+}
+
 /** Reads a timestamp as ms since the epoch, or null. */
 export function parseTs(v: unknown): number | null {
 	if (v === null || v === undefined) return null;
@@ -59,6 +92,8 @@ export function parseTs(v: unknown): number | null {
 		return Number.isFinite(t) ? t : null;
 	}
 	if (typeof v !== "string") return null;
+	const rapido = tsServicio(v);
+	if (rapido !== null) return rapido;
 	const s = v.trim();
 	if (s === "") return null;
 	if (/^\d{10,}$/.test(s)) {
@@ -75,10 +110,9 @@ export function parseTs(v: unknown): number | null {
 	const seg = m[6] === undefined ? 0 : Number(m[6]);
 	const frac = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
 	if (mes < 1 || mes > 12 || dia < 1 || h > 23 || min > 59 || seg > 59) return null;
-	const base = Date.UTC(ano, mes - 1, dia, h, min, seg, frac);
 	// Date.UTC rolls 31 April over into May: refuse days the month does not have.
-	const d = new Date(base);
-	if (d.getUTCDate() !== dia || d.getUTCMonth() !== mes - 1) return null;
+	if (dia > diasDelMes(ano, mes)) return null;
+	const base = Date.UTC(ano, mes - 1, dia, h, min, seg, frac);
 	let desfase = 0;
 	if (m[9] !== undefined) {
 		const oh = Number(m[10]);

@@ -16,6 +16,17 @@ describe("elegirConfig", () => {
 		expect(c.VERSION).toBe("0.4.0");
 	});
 
+	it("points a development build at another local service, and refuses anything but an origin", () => {
+		expect(elegirConfig("desarrollo", "http://127.0.0.1:40123")).toMatchObject({
+			BASE: "http://127.0.0.1:40123",
+			WS_PERMITIDOS: ["ws://127.0.0.1:40123/irc"],
+		});
+		expect(elegirConfig("produccion", "http://127.0.0.1:40123").BASE).toBe("https://tembra.chat");
+		for (const malo of ["http://h:1/ruta", "ftp://h", "http://h:1/", "nada"]) {
+			expect(() => elegirConfig("desarrollo", malo), malo).toThrow();
+		}
+	});
+
 	it("keeps the IRC endpoint of production on the service host, secure, at /irc", () => {
 		const base = new URL(CONFIG_PRODUCCION.BASE);
 		expect(base.protocol).toBe("https:");

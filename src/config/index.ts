@@ -36,12 +36,20 @@ const COMUN = {
 	BOTS: { ayuda: "ayuda@tembra.chat", trivia: "quiznel@tembra.chat" },
 } as const;
 
-export const CONFIG_DESARROLLO: Config = congelar({
-	...COMUN,
-	BOTS: { ...COMUN.BOTS },
-	BASE: "http://localhost:8787",
-	WS_PERMITIDOS: ["ws://localhost:8787/irc"],
-});
+/** A development record for a service at `base` (a local test run on another port). */
+export function configDesarrollo(base = "http://localhost:8787"): Config {
+	const u = new URL(base);
+	if (!/^https?:$/.test(u.protocol) || u.origin !== base)
+		throw new TypeError(`config: origen inválido ${base}`);
+	return congelar({
+		...COMUN,
+		BOTS: { ...COMUN.BOTS },
+		BASE: base,
+		WS_PERMITIDOS: [`${base.replace(/^http/, "ws")}/irc`],
+	});
+}
+
+export const CONFIG_DESARROLLO: Config = configDesarrollo();
 
 export const CONFIG_PRODUCCION: Config = congelar({
 	...COMUN,
@@ -50,18 +58,29 @@ export const CONFIG_PRODUCCION: Config = congelar({
 	WS_PERMITIDOS: ["wss://tembra.chat/irc"],
 });
 
-/** "produccion" gives the production record; anything else the development one. */
-export function elegirConfig(entorno: unknown): Config {
-	return entorno === "produccion" ? CONFIG_PRODUCCION : CONFIG_DESARROLLO;
+/**
+ * "produccion" gives the production record; anything else the development one, at `base` when
+ * one is given (the build of a test run points the app at its own service).
+ */
+export function elegirConfig(entorno: unknown, base?: unknown): Config {
+	if (entorno === "produccion") return CONFIG_PRODUCCION;
+	return typeof base === "string" && base !== "" ? configDesarrollo(base) : CONFIG_DESARROLLO;
 }
 
+// Direct references, so the bundler's define replaces them; without a process they are absent.
 function entornoDelProceso(): string | undefined {
-	// A direct reference, so the bundler's define replaces it; without a process it is absent.
 	try {
 		return process.env.TEMBRA_ENTORNO;
 	} catch {
 		return undefined;
 	}
 }
+function baseDelProceso(): string | undefined {
+	try {
+		return process.env.TEMBRA_BASE;
+	} catch {
+		return undefined;
+	}
+}
 
-export const CONFIG: Config = elegirConfig(entornoDelProceso());
+export const CONFIG: Config = elegirConfig(entornoDelProceso(), baseDelProceso());

@@ -2,11 +2,11 @@
 // reaches the page in two other ways, both raised as the app's URL-open event and launch URL:
 // a message from the service's login window to its opener, and a parameter on the page's own URL.
 import { CONFIG } from "../config/index.js";
-import { type RetornoWeb, TIPO_RETORNO_WEB } from "../contrato/index.js";
+import { PARAM_RETORNO_WEB, type RetornoWeb, TIPO_RETORNO_WEB } from "../contrato/index.js";
 import type { CicloDeVida, Navegador, Quitar } from "./tipos.js";
 
 /** Query parameter of the app's page that carries a return link (encoded as usual). */
-export const PARAM_RETORNO = "retorno";
+export const PARAM_RETORNO = PARAM_RETORNO_WEB;
 /** Longer texts are not links we issue. */
 const LARGO_MAX = 4096;
 
