@@ -57,7 +57,9 @@ function mediana(l: number[]): number {
 }
 
 function fila(nombre: string, ms: number, base: number, extra = ""): void {
-	console.log(`${nombre.padEnd(46)} ${ms.toFixed(3).padStart(9)} ms  ${(ms / base).toFixed(2).padStart(6)}×${extra}`);
+	console.log(
+		`${nombre.padEnd(46)} ${ms.toFixed(3).padStart(9)} ms  ${(ms / base).toFixed(2).padStart(6)}×${extra}`,
+	);
 }
 
 // ---- history: first application and steady refresh, at several sizes ----
@@ -79,7 +81,13 @@ for (const [convs, porConv] of tamanos) {
 	const fija = tienda();
 	fija.aplicarHistorial(JSON.parse(texto));
 	for (let r = 0; r < RONDAS; r++) {
-		parse.push(medir(veces, () => texto, (t) => JSON.parse(t)));
+		parse.push(
+			medir(
+				veces,
+				() => texto,
+				(t) => JSON.parse(t),
+			),
+		);
 		primera.push(
 			medir(
 				veces,
@@ -98,7 +106,9 @@ for (const [convs, porConv] of tamanos) {
 	const p = mediana(parse);
 	const f = mediana(primera);
 	const s = mediana(refresco);
-	console.log(`${convs} conversations × ${porConv} = ${total} messages, ${(texto.length / 1024).toFixed(0)} KiB`);
+	console.log(
+		`${convs} conversations × ${porConv} = ${total} messages, ${(texto.length / 1024).toFixed(0)} KiB`,
+	);
 	fila("  JSON.parse", p, p, `  ${((p * 1e6) / total).toFixed(0)} ns/message`);
 	fila("  aplicarHistorial, first response", f, p, `  ${((f * 1e6) / total).toFixed(0)} ns/message`);
 	fila("  aplicarHistorial, identical refresh", s, p, `  ${((s * 1e6) / total).toFixed(0)} ns/message`);
@@ -114,9 +124,27 @@ for (const [convs, porConv] of tamanos) {
 	const lista: number[] = [];
 	const filtro: number[] = [];
 	for (let r = 0; r < RONDAS; r++) {
-		parse.push(medir(20, () => texto, (t) => JSON.parse(t)));
-		lista.push(medir(20, () => null, () => a.ordenadas()));
-		filtro.push(medir(20, () => null, () => a.ordenadas("número 4")));
+		parse.push(
+			medir(
+				20,
+				() => texto,
+				(t) => JSON.parse(t),
+			),
+		);
+		lista.push(
+			medir(
+				20,
+				() => null,
+				() => a.ordenadas(),
+			),
+		);
+		filtro.push(
+			medir(
+				20,
+				() => null,
+				() => a.ordenadas("número 4"),
+			),
+		);
 	}
 	const p = mediana(parse);
 	console.log("\nChat list, 500 conversations × 10 messages (ratio against JSON.parse of their response)");
@@ -135,11 +163,25 @@ for (const [convs, porConv] of tamanos) {
 	const parse: number[] = [];
 	const msgs: number[] = [];
 	for (let r = 0; r < RONDAS; r++) {
-		parse.push(medir(200, () => texto, (t) => JSON.parse(t)));
-		msgs.push(medir(200, () => null, () => a.mensajes("#canal0_12")));
+		parse.push(
+			medir(
+				200,
+				() => texto,
+				(t) => JSON.parse(t),
+			),
+		);
+		msgs.push(
+			medir(
+				200,
+				() => null,
+				() => a.mensajes("#canal0_12"),
+			),
+		);
 	}
 	const p = mediana(parse);
-	console.log("\nOne conversation, 50 server items + 20 own pending (ratio against JSON.parse of its response)");
+	console.log(
+		"\nOne conversation, 50 server items + 20 own pending (ratio against JSON.parse of its response)",
+	);
 	fila("  JSON.parse", p, p);
 	fila("  mensajes()", mediana(msgs), p);
 }
@@ -162,7 +204,9 @@ for (const [convs, porConv] of tamanos) {
 	a.aplicarHistorial(JSON.parse(texto));
 	const tiendaBytes = usado() - base1;
 	console.log("\nHeap, 10 000 messages");
-	console.log(`  parsed response object held          ${(objetoBytes / 1048576).toFixed(2).padStart(8)} MiB  1.00×`);
+	console.log(
+		`  parsed response object held          ${(objetoBytes / 1048576).toFixed(2).padStart(8)} MiB  1.00×`,
+	);
 	console.log(
 		`  store after aplicarHistorial          ${(tiendaBytes / 1048576).toFixed(2).padStart(8)} MiB  ${(tiendaBytes / objetoBytes).toFixed(2)}×  (${(tiendaBytes / 10_000).toFixed(0)} B/message)`,
 	);

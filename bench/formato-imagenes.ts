@@ -13,20 +13,10 @@ import {
 	segmento,
 } from "../src/formato/fixturas-imagenes.js";
 import { sinMetadatos } from "../src/formato/index.js";
+import { azar, mediana } from "./_comun.js";
 
 const RONDAS = 15;
 const OBJETIVO = 8 * 1024 * 1024 - 64 * 1024;
-
-function azar(semilla: number) {
-	let s = semilla >>> 0;
-	return () => {
-		s = (s + 0x6d2b79f5) >>> 0;
-		let t = s;
-		t = Math.imul(t ^ (t >>> 15), t | 1);
-		t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-		return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-	};
-}
 
 /** Entropy-coded-looking data: random bytes with every FF stuffed and a restart marker now and then. */
 function datosDeEscaneo(n: number): Uint8Array {
@@ -64,11 +54,6 @@ function camara(): Uint8Array {
 	const f = juntar(inicio, exif, SEG.xmp(), icc, SEG.mpf(), SEG.iptc(), tablas);
 	return juntar(f, datosDeEscaneo(OBJETIVO - f.length), [0xff, 0xd9]);
 }
-
-const mediana = (xs: number[]) => {
-	const s = [...xs].sort((a, b) => a - b);
-	return s[Math.floor(s.length / 2)] as number;
-};
 
 // With --expose-gc (as `npm run bench` runs it) one contender's garbage is not billed to the next.
 const limpiarMemoria = (globalThis as { gc?: () => void }).gc ?? (() => {});

@@ -2,20 +2,10 @@
 // Run: npx tsx bench/formato-marcado.ts
 import MarkdownIt from "markdown-it";
 import { mdAHtml } from "../src/formato/index.js";
+import { azar, mediana } from "./_comun.js";
 
 const RONDAS = 9;
 const CUERPOS = 4000;
-
-function azar(semilla: number) {
-	let s = semilla >>> 0;
-	return () => {
-		s = (s + 0x6d2b79f5) >>> 0;
-		let t = s;
-		t = Math.imul(t ^ (t >>> 15), t | 1);
-		t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-		return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-	};
-}
 
 const ORIGEN = "https://tembra.chat";
 const PIEZAS = [
@@ -48,11 +38,6 @@ function corpus(): string[] {
 	}
 	return out;
 }
-
-const mediana = (xs: number[]) => {
-	const s = [...xs].sort((a, b) => a - b);
-	return s[Math.floor(s.length / 2)] as number;
-};
 
 function medir(nombre: string, f: (s: string) => string, cuerpos: string[]) {
 	let basura = 0;

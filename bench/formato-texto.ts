@@ -1,19 +1,9 @@
 // Encoding of 2000-character bodies into IRC payloads, in MB/s of UTF-8 input.
 // Run: npx tsx bench/formato-texto.ts
 import { codificarIRC } from "../src/formato/index.js";
+import { azar, mediana } from "./_comun.js";
 
 const RONDAS = 9;
-
-function azar(semilla: number) {
-	let s = semilla >>> 0;
-	return () => {
-		s = (s + 0x6d2b79f5) >>> 0;
-		let t = s;
-		t = Math.imul(t ^ (t >>> 15), t | 1);
-		t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-		return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-	};
-}
 
 const PALABRAS = {
 	ascii: ["hola", "reunion", "informe", "manana", "cliente", "entrega", "ok", "listo", "viernes", "sala"],
@@ -34,11 +24,6 @@ function cuerpos(palabras: string[], n: number, conSaltos: boolean): string[] {
 	}
 	return out;
 }
-
-const mediana = (xs: number[]) => {
-	const s = [...xs].sort((a, b) => a - b);
-	return s[Math.floor(s.length / 2)] as number;
-};
 
 function medir(nombre: string, lista: string[]) {
 	const mb = lista.reduce((n, s) => n + Buffer.byteLength(s), 0) / 1e6;

@@ -3,21 +3,10 @@
 import IRC from "irc-framework";
 import { ClienteIRC } from "../src/irc/index.js";
 import type { FabricaSocket, SocketWeb } from "../src/plataforma/tipos.js";
+import { azar, mediana } from "./_comun.js";
 
 const LINEAS = 120_000;
 const RONDAS = 9;
-
-// Deterministic pseudo-random source, so every run parses the same corpus.
-function azar(semilla: number) {
-	let s = semilla >>> 0;
-	return () => {
-		s = (s + 0x6d2b79f5) >>> 0;
-		let t = s;
-		t = Math.imul(t ^ (t >>> 15), t | 1);
-		t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-		return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-	};
-}
 
 function corpus(n: number): string[] {
 	const r = azar(42);
@@ -65,11 +54,6 @@ function corpus(n: number): string[] {
 	}
 	return out.slice(0, n);
 }
-
-const mediana = (xs: number[]) => {
-	const s = [...xs].sort((a, b) => a - b);
-	return s[Math.floor(s.length / 2)] as number;
-};
 
 function medir(fn: (l: string) => unknown, lineas: string[]): number {
 	let basura = 0;

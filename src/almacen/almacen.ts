@@ -954,26 +954,27 @@ export class AlmacenChat {
 	// ---------- absorption ----------
 
 	private _absorber(c: Conversacion): void {
-		if (c.servidor.length > 0) {
-			// Matches by id or client id first: the text heuristic must not take their server copies.
-			for (const p of [...c.propios]) {
-				const s = this._paraPropioFirme(c, p);
-				if (s) this._absorberEn(c, p, s);
-			}
-			for (const p of [...c.propios]) {
-				const s = this._paraPropio(c, p);
-				if (s) this._absorberEn(c, p, s);
-			}
-			for (const v of [...c.vivos]) {
-				const s = this._paraVivo(c, v);
-				if (s) this._absorberEn(c, v, s);
-			}
-		}
+		// With a full ring the server has pruned anything older than its oldest item: drop those first,
+		// or an old item whose copy is gone takes the copy of a newer identical message.
 		if (c.servidor.length >= ANILLO) {
 			const antes = c.vivos.length + c.propios.length;
 			c.vivos = c.vivos.filter((v) => v.ts >= c.piso);
 			c.propios = c.propios.filter((p) => p.estado !== "enviado" || p.ts >= c.piso);
 			if (c.vivos.length + c.propios.length !== antes) c.items = null;
+		}
+		if (c.servidor.length === 0) return;
+		// Matches by id or client id first: the text heuristic must not take their server copies.
+		for (const p of [...c.propios]) {
+			const s = this._paraPropioFirme(c, p);
+			if (s) this._absorberEn(c, p, s);
+		}
+		for (const p of [...c.propios]) {
+			const s = this._paraPropio(c, p);
+			if (s) this._absorberEn(c, p, s);
+		}
+		for (const v of [...c.vivos]) {
+			const s = this._paraVivo(c, v);
+			if (s) this._absorberEn(c, v, s);
 		}
 	}
 
@@ -1396,25 +1397,40 @@ export class AlmacenChat {
 	// ---------- unread counts ----------
 
 	private _calcularTopN(): void {
-		if (this._n <= 0) {
+		const n = this._n;
+		if (n <= 0) {
 			this._topN = new Set();
 			return;
 		}
-		const todos: { c: Conversacion; s: ItemServidor }[] = [];
+		const todos: ItemServidor[] = [];
 		let conIds = true;
 		for (const c of this._convs.values()) {
 			if (c.tipo !== "dm") continue;
 			for (const s of c.servidor) {
 				if (this._esYoItem(s)) continue;
-				todos.push({ c, s });
+				todos.push(s);
 				if (s.id === null) conIds = false;
 			}
 		}
-		if (conIds) todos.sort((a, b) => (b.s.id as number) - (a.s.id as number));
-		else todos.sort((a, b) => b.s.ts - a.s.ts || b.s.seq - a.s.seq);
-		const set = new Set<ItemServidor>();
-		for (let i = 0; i < todos.length && i < this._n; i++) set.add(todos[i]!.s);
-		this._topN = set;
+		// Newest first: by id when every item has one, else by time and then creation order.
+		const antes = conIds
+			? (a: ItemServidor, b: ItemServidor) => (b.id as number) - (a.id as number)
+			: (a: ItemServidor, b: ItemServidor) => b.ts - a.ts || b.seq - a.seq;
+		let elegidos: ItemServidor[];
+		if (n >= todos.length) elegidos = todos;
+		else if (n > 64) elegidos = todos.sort(antes).slice(0, n);
+		else {
+			// The server's count is small: keep the n best in one pass instead of sorting everything.
+			elegidos = [];
+			for (const s of todos) {
+				if (elegidos.length === n && antes(s, elegidos[n - 1] as ItemServidor) >= 0) continue;
+				let i = elegidos.length;
+				while (i > 0 && antes(s, elegidos[i - 1] as ItemServidor) < 0) i--;
+				elegidos.splice(i, 0, s);
+				if (elegidos.length > n) elegidos.pop();
+			}
+		}
+		this._topN = new Set(elegidos);
 	}
 
 	private _cuenta(c: Conversacion, it: Item): boolean {

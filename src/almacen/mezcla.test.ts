@@ -491,6 +491,20 @@ describe("cases found by generated traffic", () => {
 		expect(a.mensajes("ana").map((v) => v.k.replace(/^v\d+$/, "v"))).toEqual(claves);
 	});
 
+	it("drops an old sent message whose copy the full ring pruned before it can take a newer identical copy", async () => {
+		const { a, reloj } = await conYo();
+		a.agregarPropio("ana", "ok", { idLocal: "VIEJO" });
+		a.estado("VIEJO", "enviado", { salio: true });
+		await reloj.avanzar(60_000);
+		a.agregarPropio("ana", "ok", { idLocal: "NUEVO" });
+		a.estado("NUEVO", "enviado", { salio: true });
+		await reloj.avanzar(1000);
+		const otros = Array.from({ length: 49 }, (_, i) => m("ana", `m${i}`, T0 + 30_000 + i * 100));
+		a.aplicarHistorial(historial({ ana: [...otros, m("yo", "ok", T0 + 60_300)] }));
+		expect(a.buscarPropio("NUEVO")).toMatchObject({ origen: "servidor", k: "pNUEVO" });
+		expect(a.buscarPropio("VIEJO")).toBeNull();
+	});
+
 	it("hides a repeated reply taken for the copy of an unseen first one only until the next history", async () => {
 		// Kept as it stands: the first "jaja" never arrived live, and nothing tells the second from its lagged copy.
 		const { a, reloj } = await conYo();

@@ -7,7 +7,7 @@ import { crearPreferencias } from "../../test/apoyo/index.js";
 import type { AlmacenPreferencias } from "../plataforma/tipos.js";
 import { AlmacenChat } from "./almacen.js";
 import { iso, T0 } from "./fixtura.js";
-import { ANILLO, CLAVES } from "./reglas.js";
+import { ANILLO, CLAVES, VENTANA_MS } from "./reglas.js";
 
 const CORTOS = ["ok", "jaja", "jajaja qué bueno", "sí", "hola", "ok gracias"];
 const PIEZA = "palabras que se repiten para llenar una línea larga de chat. ".repeat(8);
@@ -286,6 +286,15 @@ function comprobar(caso: Caso, a: AlmacenChat, reales: Real[], visibles: Set<num
 	}
 }
 
+/** The same text sent from this phone and from the person's other session within two minutes. */
+function ambiguo(reales: Real[]): boolean {
+	return reales.some(
+		(r) =>
+			r.autor === "app" &&
+			reales.some((x) => x.autor === "yo-2" && x.texto === r.texto && Math.abs(x.t - r.t) < 125_000),
+	);
+}
+
 describe("merging the same messages from every source", () => {
 	it("shows every message exactly once and keeps own bubbles' keys", async () => {
 		await fc.assert(
@@ -295,14 +304,8 @@ describe("merging the same messages from every source", () => {
 				const sinVivo = caso.planes.some((p) => p.autor !== "app" && p.entrega === "nada");
 				// Likewise the same text sent from this phone and from the person's other session
 				// within two minutes: nothing tells the two copies apart until the history holds both.
-				let ambiguo = false;
 				await simular(caso, (a, reales, visibles, ahora, final) => {
-					ambiguo ||= reales.some(
-						(r) =>
-							r.autor === "app" &&
-							reales.some((x) => x.autor === "yo-2" && x.texto === r.texto && Math.abs(x.t - r.t) < 125_000),
-					);
-					if (final || !(sinVivo || ambiguo)) comprobar(caso, a, reales, visibles, ahora);
+					if (final || !(sinVivo || ambiguo(reales))) comprobar(caso, a, reales, visibles, ahora);
 				});
 			}),
 			{ numRuns: 1500 },
@@ -313,14 +316,23 @@ describe("merging the same messages from every source", () => {
 		await fc.assert(
 			fc.asyncProperty(arbCaso(75, 56), async (caso) => {
 				const { a, clave, reales } = await simular(caso, () => {});
+				// Which copy is whose is undecidable there (see above); the exact-once property covers it at the end.
+				if (ambiguo(reales)) return;
 				const vistas = a.mensajes(clave);
 				const ventana = respuesta(caso, clave, reales, Number.POSITIVE_INFINITY).guardados;
 				const servidor = vistas.filter((v) => v.origen === "servidor");
 				expect(servidor).toHaveLength(ventana.length);
 				const ks = vistas.map((v) => v.k);
 				expect(new Set(ks).size).toBe(ks.length);
-				// Every own message in the window is its server copy, under its own key.
-				for (const r of ventana) if (r.idLocal) expect(ks).toContain(`p${r.idLocal}`);
+				// Every own message in the window is its server copy, under its own key; except at the
+				// ring's very edge, where an own item dated before the oldest server item is dropped first
+				// (its copy then shows under the server's key: a new bubble key, nothing lost or doubled).
+				const piso = Math.min(...servidor.map((v) => v.ts));
+				for (const r of ventana) {
+					const propio = r.idLocal ? a.buscarPropio(r.idLocal) : null;
+					if (r.idLocal && (propio?.ts ?? r.tsServidor) >= piso - VENTANA_MS && r.t >= piso)
+						expect(ks).toContain(`p${r.idLocal}`);
+				}
 				// Nothing live is left that the window holds (a pruned message may stay live: the server
 				// dropped its copy, and with its times a few seconds off it can still be newer than the window's oldest).
 				const enVentana = new Set(ventana.map((r) => r.n));
@@ -331,7 +343,7 @@ describe("merging the same messages from every source", () => {
 					expect(duenos.some((r) => !enVentana.has(r.n))).toBe(true);
 				}
 			}),
-			{ numRuns: 60 },
+			{ numRuns: 400 },
 		);
 	});
 

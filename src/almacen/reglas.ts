@@ -65,22 +65,25 @@ function digitos(s: string, desde: number, n: number): number {
 	return r;
 }
 
-/** The service's own form, "2026-01-15T12:00:00Z" or with six fraction digits, read without a regex. */
+/** The service's own form, "2026-01-15T12:00:00Z" with or without a fraction, read without a regex. */
 function tsServicio(s: string): number | null {
 	const n = s.length;
-	if ((n !== 20 && n !== 27) || s.charCodeAt(n - 1) !== 90 /* Z */) return null;
+	if (n < 20 || n > 30 || n === 21 || s.charCodeAt(n - 1) !== 90 /* Z */) return null;
 	if (s[4] !== "-" || s[7] !== "-" || s[10] !== "T" || s[13] !== ":" || s[16] !== ":") return null;
-	if (n === 27 && s[19] !== ".") return null;
+	if (n > 20 && s[19] !== ".") return null;
 	const ano = digitos(s, 0, 4);
 	const mes = digitos(s, 5, 2);
 	const dia = digitos(s, 8, 2);
 	const h = digitos(s, 11, 2);
 	const min = digitos(s, 14, 2);
 	const seg = digitos(s, 17, 2);
-	const frac = n === 27 ? digitos(s, 20, 6) : 0;
+	// Only the first three fraction digits count.
+	const cifras = n > 20 ? n - 21 : 0;
+	const frac = cifras === 0 ? 0 : digitos(s, 20, cifras);
 	if (ano < 0 || mes < 1 || mes > 12 || dia < 1 || h < 0 || h > 23 || min < 0 || min > 59) return null;
 	if (seg < 0 || seg > 59 || frac < 0 || dia > diasDelMes(ano, mes)) return null;
-	return Date.UTC(ano, mes - 1, dia, h, min, seg, Math.floor(frac / 1000));
+	const ms = cifras <= 3 ? frac * 10 ** (3 - cifras) : Math.floor(frac / 10 ** (cifras - 3));
+	return Date.UTC(ano, mes - 1, dia, h, min, seg, ms);
 }
 
 /** Reads a timestamp as ms since the epoch, or null. */
@@ -128,7 +131,9 @@ export function parseTs(v: unknown): number | null {
 
 export function nickBase(n: unknown): string {
 	if (typeof n !== "string") return "";
-	return n.trim().replace(/-\d+$/, "");
+	const t = n.trim();
+	const u = t.charCodeAt(t.length - 1);
+	return u >= 48 && u <= 57 ? t.replace(/-\d+$/, "") : t;
 }
 
 export function esCanal(t: unknown): boolean {
@@ -223,7 +228,7 @@ export function meMencionan(body: unknown, yo: Partial<Identidad> | string | nul
 // ---- texts ----
 
 export function normalizarCuerpo(s: string): string {
-	return s.replace(/\r\n?|\x1e/g, "\n");
+	return s.includes("\r") || s.includes("\x1e") ? s.replace(/\r\n?|\x1e/g, "\n") : s;
 }
 
 /** Accent-free, lower-case, trimmed form used by every filter. */

@@ -1,6 +1,8 @@
 // Pure IRC helpers: line parsing, tag escaping, case folding, nick suffixes, server time,
 // UTF-8 length and WebSocket payload decoding. None of them keeps state or throws.
 
+import { bytesUTF8 } from "../formato/index.js";
+
 export interface LineaIRC {
 	tags: Record<string, string>;
 	prefijo: string | null;
@@ -221,24 +223,8 @@ export function parsearTiempo(s: unknown): number | null {
 	return Number.isFinite(t) ? t : null;
 }
 
-export function bytesUtf8(s: unknown): number {
-	if (s == null) return 0;
-	const t = String(s);
-	let n = 0;
-	for (let i = 0; i < t.length; i++) {
-		const c = t.charCodeAt(i);
-		if (c < 0x80) n += 1;
-		else if (c < 0x800) n += 2;
-		else if (c >= 0xd800 && c <= 0xdbff && i + 1 < t.length) {
-			const d = t.charCodeAt(i + 1);
-			if (d >= 0xdc00 && d <= 0xdfff) {
-				n += 4;
-				i++;
-			} else n += 3;
-		} else n += 3;
-	}
-	return n;
-}
+/** UTF-8 length of a text, as the line limit counts it. */
+export const bytesUtf8: (s: unknown) => number = bytesUTF8;
 
 let decodificador: TextDecoder | null = null;
 
