@@ -1,3 +1,4 @@
+import { Formato } from "../formato/index.js";
 import { AlmacenChat, type OpcionesAlmacen } from "./almacen.js";
 import { dePreferences } from "./persistencia.js";
 import {
@@ -42,14 +43,20 @@ export {
 	VENTANA_MS,
 };
 
+/** The text module's bot table: lowercase nick → display name, read in the active language. */
+export const BOTS: Readonly<Record<string, string>> = Formato.BOTS;
+
+/** A new store; without a `formato` option it uses the text module, with `formato: false` its own equivalents. */
 export function crear(op?: OpcionesAlmacen): AlmacenChat {
-	return new AlmacenChat(op);
+	const o = op ?? {};
+	return new AlmacenChat(o.formato === undefined ? { ...o, formato: Formato } : o);
 }
 
 export const Almacen = Object.freeze({
 	crear,
 	AlmacenChat,
 	CLAVES,
+	BOTS,
 	ANILLO,
 	VENTANA_MS,
 	DEMORA_IRC_MS,
