@@ -4,6 +4,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { AlmacenChat } from "../src/almacen/index.js";
+import { mediana } from "./_comun.js";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -49,11 +50,6 @@ function medir<T>(veces: number, antes: () => T, f: (x: T) => unknown): number {
 		tiempos.push(performance.now() - t);
 	}
 	return mediana(tiempos);
-}
-
-function mediana(l: number[]): number {
-	const s = [...l].sort((a, b) => a - b);
-	return s[Math.floor(s.length / 2)] as number;
 }
 
 function fila(nombre: string, ms: number, base: number, extra = ""): void {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-	bytesUtf8,
 	esMail,
 	hashFirma,
 	meMencionan,
@@ -139,10 +138,6 @@ describe("textoPlano", () => {
 describe("small helpers", () => {
 	it("removes accents and case for filters", () => {
 		expect(sinAcentos("  JOSÉ Ñandú ")).toBe("jose nandu");
-	});
-
-	it("counts UTF-8 bytes including surrogate pairs", () => {
-		expect(bytesUtf8("añ😀€")).toBe(1 + 2 + 4 + 3);
 	});
 
 	it("hashes signatures as unsigned 32-bit djb2-xor in base 36", () => {

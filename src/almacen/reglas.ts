@@ -1,6 +1,8 @@
 // Pure rules of the conversation store: constants, timestamps, nicks, one-line texts,
 // and the small equivalents used when the text module is not given.
 
+import { bytesUTF8 } from "../formato/index.js";
+
 export const ANILLO = 50;
 export const VENTANA_MS = 120_000;
 export const DEMORA_IRC_MS = 30_000;
@@ -241,22 +243,8 @@ export function sinAcentos(s: unknown): string {
 		.trim();
 }
 
-export function bytesUtf8(s: string): number {
-	let n = 0;
-	for (let i = 0; i < s.length; i++) {
-		const c = s.charCodeAt(i);
-		if (c < 0x80) n += 1;
-		else if (c < 0x800) n += 2;
-		else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-			const d = s.charCodeAt(i + 1);
-			if (d >= 0xdc00 && d <= 0xdfff) {
-				n += 4;
-				i++;
-			} else n += 3;
-		} else n += 3;
-	}
-	return n;
-}
+/** UTF-8 length, as the IRC line limit counts it. */
+export const bytesUtf8: (s: string) => number = bytesUTF8;
 
 /** Key hash of a server message without id. */
 export function hashFirma(s: string): string {
