@@ -12,7 +12,14 @@ describe("web build", () => {
 	afterAll(() => rmSync(destino, { recursive: true, force: true }));
 
 	it("leaves the page, the bundle, the dictionaries and the fonts with their licence", () => {
-		for (const f of ["index.html", "app.js", "css/app.css", "i18n/es.json", "i18n/en.json", "i18n/pt-br.json"]) {
+		for (const f of [
+			"index.html",
+			"app.js",
+			"css/app.css",
+			"i18n/es.json",
+			"i18n/en.json",
+			"i18n/pt-br.json",
+		]) {
 			expect(existsSync(join(destino, f)), f).toBe(true);
 		}
 		const fuentes = readdirSync(join(destino, "fuentes"));
@@ -30,7 +37,11 @@ describe("web build", () => {
 			}),
 		);
 		expect(directivas.get("script-src")).toEqual(["'self'"]);
-		expect(directivas.get("connect-src")).toEqual(["'self'", "http://localhost:8787", "ws://localhost:8787/irc"]);
+		expect(directivas.get("connect-src")).toEqual([
+			"'self'",
+			"http://localhost:8787",
+			"ws://localhost:8787/irc",
+		]);
 		expect(directivas.get("img-src")).toEqual(["'self'", "http://localhost:8787", "blob:"]);
 		expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|%BASE%|%WS%/);
 		expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
