@@ -19,6 +19,9 @@ describe("sign-in in a real browser against the development service", () => {
 			// the policy refusing something shows up here
 			if (/Content Security Policy|Refused to/i.test(m.text())) fallos.push(m.text());
 		});
+		pagina.on("response", (r) => {
+			if (r.status() >= 400) fallos.push(`${r.status()} ${r.url()}`);
+		});
 		await pagina.goto(`${e.url}/`);
 
 		const [login] = await Promise.all([
