@@ -32,22 +32,35 @@ interface Deps {
 	tiempos: TiemposCompanera;
 }
 
-/** Puts someone online who answers direct messages and "@nick" mentions with typing first. */
+/**
+ * Puts someone online who answers direct messages and "@nick" mentions with typing first.
+ * Returns the stop that cancels the answers still on their way (the service closes its data).
+ */
 export function ponerEnLinea(
 	deps: Deps,
 	persona: FilaPersona,
 	disparador: (texto: string) => boolean,
 	respuestas: readonly string[] = RESPUESTAS,
-): void {
+): () => void {
 	const { irc, repo, reloj, tiempos } = deps;
 	let vuelta = 0;
+	let detenida = false;
+	const pendientes = new Set<unknown>();
+	const luego = (fn: () => void, ms: number) => {
+		if (detenida) return;
+		const id = reloj.setTimeout(() => {
+			pendientes.delete(id);
+			if (!detenida) fn();
+		}, ms);
+		pendientes.add(id);
+	};
 	const contestar = (de: Cliente, destino: string, texto: string, canal: string | null) => {
 		if (!de.persona || de.persona.id === persona.id) return;
 		const nombre = de.persona.nombre.split(" ")[0] ?? de.persona.nombre;
 		const cita = texto.replace(/[\x00-\x1f]/g, " ").slice(0, 80);
-		reloj.setTimeout(() => {
+		luego(() => {
 			irc.desdeVirtual(yo, `@+typing=active TAGMSG ${destino}`);
-			reloj.setTimeout(() => {
+			luego(() => {
 				const plantilla = respuestas[vuelta++ % respuestas.length]!;
 				const body = plantilla.replace("{nombre}", nombre).replace("{texto}", cita);
 				const ts = reloj.ahora();
@@ -74,6 +87,11 @@ export function ponerEnLinea(
 			if (disparador(texto)) contestar(de, canal, texto, canal);
 		},
 	});
+	return () => {
+		detenida = true;
+		for (const id of pendientes) reloj.clearTimeout(id);
+		pendientes.clear();
+	};
 }
 
 /** The coworker answers mentions of her nick; the help bot, messages that start with "@help". */

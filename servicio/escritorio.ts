@@ -315,6 +315,8 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 			const base = new URL(dir.origen);
 			const u = new URL(ir, base);
 			if (u.origin !== base.origin) return null;
+			// Dot segments can fold "/.//host" into "//host", which a Location header reads as another origin.
+			if (/^\/[/\\]/.test(u.pathname)) return null;
 			return u.pathname + u.search + u.hash;
 		} catch {
 			return null;

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CONFIG } from "../src/config/index.js";
 import { RUTAS } from "../src/contrato/index.js";
 import { RELOJ_REAL } from "../src/plataforma/reloj.js";
+import { crearReloj } from "../test/apoyo/index.js";
 import { ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "./ayudas.js";
 import { COMPANERA, DOMINIO_DEMO, iniciarServicio, parsearLinea, type Servicio } from "./index.js";
 import { nickPermitido, normalizarNick } from "./nombres.js";
@@ -301,6 +302,38 @@ describe("mensajes", () => {
 		for (const c of [ana, david, carla]) c.cerrar();
 	});
 
+	it.each([
+		["con saltos de línea", "uno\u001edos", "uno\ndos"],
+		["una acción", "\u0001ACTION saluda\u0001", "* saluda"],
+	])(
+		"el registro de %s, como lo guarda la app, toma la hora de la copia en vivo",
+		async (_n, linea, body) => {
+			const { irc: ana } = await entrar(ANA, { unirse: true });
+			const { irc: david } = await entrar(DAVID, { unirse: true });
+			ana.enviar(`PRIVMSG #General_1 :${linea}`);
+			const vivo = parsearLinea(await david.esperar((l) => l.includes(`PRIVMSG #General_1 :${linea}`)))!;
+			tiempo.desfase += 3000;
+			try {
+				const cliente_id = `hora-${linea.length}-${body.length}`;
+				const r = await pedir(s, "POST", RUTAS.enviado, {
+					token: tokens[ANA],
+					json: { target: "#General_1", body, cliente_id },
+				});
+				expect(r.status).toBe(200);
+				const h = await pedir<{ conversaciones: Record<string, { ts: string; cliente_id?: string }[]> }>(
+					s,
+					"GET",
+					RUTAS.historial,
+					{ token: tokens[DAVID] },
+				);
+				const guardado = h.json.conversaciones["#General_1"]!.find((m) => m.cliente_id === cliente_id)!;
+				expect(Date.parse(guardado.ts)).toBe(Date.parse(vivo.tags.time!));
+			} finally {
+				tiempo.desfase -= 3000;
+			}
+		},
+	);
+
 	it("procesa las líneas de una conexión en orden", async () => {
 		const { irc } = await entrar(DAVID);
 		irc.enviar("JOIN #networking", "PRIVMSG #networking :recién entro", "PING :e7");
@@ -405,6 +438,45 @@ describe("la compañera simulada", () => {
 		await new Promise((r) => setTimeout(r, 150));
 		expect((await irc.sincronizar()).some((l) => l.includes(`:${nick(COMPANERA)}!`))).toBe(false);
 		irc.cerrar();
+	});
+});
+
+describe("servicio recién arrancado", () => {
+	it("repite un mensaje guardado de varias líneas como una sola línea IRC", async () => {
+		const f = await iniciarServicio({ pruebas: true });
+		try {
+			const ana = await iniciarSesion(f, ANA);
+			const body = "uno\r\nERROR :falso\nQUIT\rfin";
+			const r = await pedir(f, "POST", RUTAS.enviado, {
+				token: ana,
+				json: { target: "#General_1", body, cliente_id: "varias-lineas" },
+			});
+			expect(r.status).toBe(200);
+			const { irc } = await conectar(f, await iniciarSesion(f, CARLA));
+			irc.enviar("JOIN #General_1");
+			const lineas = await irc.sincronizar();
+			irc.cerrar();
+			expect(lineas.filter((l) => /^(ERROR|QUIT|fin)/.test(l) || /[\r\n]/.test(l))).toEqual([]);
+			const repetida = lineas
+				.map((l) => parsearLinea(l)!)
+				.find((l) => l.cmd === "PRIVMSG" && l.params[1]?.startsWith("uno"));
+			expect(repetida?.tags.batch).toBeTruthy();
+			expect(repetida?.params[1]).toBe("uno\u001eERROR :falso\u001eQUIT\u001efin");
+		} finally {
+			await f.cerrar();
+		}
+	});
+
+	it("al cerrarse no deja temporizadores de la compañera que tocarían la base cerrada", async () => {
+		const r = crearReloj(Date.now());
+		const f = await iniciarServicio({ pruebas: true, reloj: r });
+		const { irc } = await conectar(f, await iniciarSesion(f, DAVID));
+		irc.enviar(`PRIVMSG ${nick(COMPANERA)} :¿estás?`);
+		await irc.sincronizar();
+		irc.cerrar();
+		await f.cerrar();
+		expect(r.pendientes()).toBe(0);
+		await expect(r.avanzar(60_000)).resolves.toBeUndefined();
 	});
 });
 

@@ -78,6 +78,16 @@ export function parsearLinea(texto: string): Linea | null {
 	return { tags, prefijo, cmd: cmd.toUpperCase(), params };
 }
 
+function saltos(texto: string): string {
+	return texto.replace(/\r\n|\r|\u001e/g, "\n");
+}
+
+/** A relayed text as the app records it: real line breaks, and an action as "* " and its text. */
+function comoRegistro(texto: string): string {
+	const accion = /^\u0001ACTION ([\s\S]*?)\u0001?$/.exec(texto);
+	return saltos(accion ? `* ${accion[1]}` : texto);
+}
+
 function desescapar(v: string): string {
 	return v.replace(/\\(.?)/g, (_, c: string) =>
 		c === ":" ? ";" : c === "s" ? " " : c === "r" ? "\r" : c === "n" ? "\n" : c,
@@ -265,7 +275,9 @@ export function crearServidorIrc(deps: DepsIrc) {
 		const canal: Canal = { fila, miembros: new Map(), historia: [] };
 		for (const m of repo.ultimos.all(convCanal(fila.nombre), ANILLO)) {
 			const autor = repo.personaPorId.get(m.de);
-			canal.historia.push({ de: autor?.nick ?? "?", body: m.body, ts: m.ts, msgid: `h${m.id}` });
+			// Recorded bodies keep real line breaks; on the wire they must stay one line.
+			const body = m.body.replace(/\r\n|\r|\n/g, "\u001e").replace(/\0/g, "");
+			canal.historia.push({ de: autor?.nick ?? "?", body, ts: m.ts, msgid: `h${m.id}` });
 		}
 		canales.set(clave, canal);
 		for (const v of virtuales) {
@@ -412,7 +424,7 @@ export function crearServidorIrc(deps: DepsIrc) {
 	}
 
 	function anotarReciente(c: Cliente, target: string, body: string, ts: number): void {
-		recientes.push({ persona: c.persona!.id, target: plegar(target), body, ts });
+		recientes.push({ persona: c.persona!.id, target: plegar(target), body: comoRegistro(body), ts });
 		while (recientes.length > 500 || (recientes[0] && ts - recientes[0].ts > 120_000)) recientes.shift();
 	}
 
@@ -765,8 +777,9 @@ export function crearServidorIrc(deps: DepsIrc) {
 		desdeVirtual,
 		conectada,
 		/** Server time of the relay of an own message, to date its record like the live copy. */
-		tiempoDe(personaId: number, target: string, body: string): number | null {
+		tiempoDe(personaId: number, target: string, texto: string): number | null {
 			const t = plegar(target);
+			const body = saltos(texto);
 			const i = recientes.findIndex(
 				(r) => r.persona === personaId && r.target === t && (r.body === body || body.startsWith(r.body)),
 			);

@@ -275,6 +275,8 @@ describe("puente y dispositivos", () => {
 		"https://otro.example/escritorio/dispositivos/",
 		"//otro.example/x",
 		"/\\otro.example",
+		"/.//otro.example/x",
+		"/a/..//otro.example/x",
 		"escritorio/dispositivos/",
 		"/a b",
 	])("el puente no acepta el destino %s", async (ir) => {

@@ -141,10 +141,17 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 
 	const irc = crearServidorIrc({ repo, reloj, opciones: opcionesIrc });
 	const tiempos = { ...TIEMPOS_COMPANERA, ...op.companera };
+	const detenerVirtuales: (() => void)[] = [];
 	const companera = repo.personaPorMail.get(COMPANERA);
-	if (companera) ponerEnLinea({ irc, repo, reloj, tiempos }, companera, disparadorMencion(companera));
+	if (companera)
+		detenerVirtuales.push(
+			ponerEnLinea({ irc, repo, reloj, tiempos }, companera, disparadorMencion(companera)),
+		);
 	const ayuda = repo.personaPorMail.get(CONFIG.BOTS.ayuda);
-	if (ayuda) ponerEnLinea({ irc, repo, reloj, tiempos }, ayuda, disparadorAyuda(ayuda), RESPUESTAS_AYUDA);
+	if (ayuda)
+		detenerVirtuales.push(
+			ponerEnLinea({ irc, repo, reloj, tiempos }, ayuda, disparadorAyuda(ayuda), RESPUESTAS_AYUDA),
+		);
 	const trivia = repo.personaPorMail.get(CONFIG.BOTS.trivia);
 	if (trivia) irc.agregarVirtual({ persona: trivia });
 
@@ -629,6 +636,7 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		async cerrar() {
 			if (cerrado) return;
 			cerrado = true;
+			for (const detener of detenerVirtuales) detener();
 			irc.cerrarTodo();
 			await app.close();
 			db.close();
