@@ -307,7 +307,7 @@ describe("imágenes", () => {
 	});
 
 	it.each([
-		["un texto con tipo de imagen", () => subir(Buffer.from("<svg></svg>"), "a.png", "image/png"), 415],
+		["un texto con tipo de imagen", () => subir(Buffer.from("<svg></svg>"), "a.png", "image/png"), 400],
 		["otro campo", () => subir(PNG, "a.png", "image/png", "foto"), 400],
 	])("rechaza %s", async (_n, hacer, status) => {
 		expect((await hacer()).status).toBe(status);

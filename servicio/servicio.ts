@@ -443,7 +443,7 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		}
 		if (!datos) return reply.code(400).send({ error: ERRORES.sinImagen });
 		const tipo = tipoDeBytes(datos);
-		if (!tipo) return reply.code(415).send({ error: ERRORES.tipoImagen });
+		if (!tipo) return reply.code(400).send({ error: ERRORES.tipoImagen });
 		const nombre = `${aleatorio(16).replace(/[^A-Za-z0-9]/g, "")}${reloj.ahora().toString(36)}.${tipo.ext}`;
 		repo.nuevaImagen.run({ nombre, tipo: tipo.tipo, persona: a.persona.id, datos, creada: reloj.ahora() });
 		return { ok: true, url: `${dir.origen}${RUTAS.archivosChat}${nombre}` };

@@ -88,6 +88,22 @@ describe("session secrets with secure storage", () => {
 		expect(await ctx.leer("token")).toBeNull();
 	});
 
+	// A copy kept in the clear by a build without secure storage must not outlive the next write.
+	it.each([
+		["token", "nuevo"],
+		["token", null],
+		["pedido", "{}"],
+		["pedido", null],
+	])("writing %s (%j) erases its copies in the other stores", async (clave, valor) => {
+		const { ctx, local, preferencias, seguro } = armar({ pref: true, seguro: true });
+		preferencias?.datos.set(clave, "viejo");
+		local.datos.set(clave, "viejo");
+		await ctx.guardar(clave, valor);
+		expect(preferencias?.datos.has(clave)).toBe(false);
+		expect(local.datos.has(clave)).toBe(false);
+		expect(seguro?.datos.get(clave) ?? null).toBe(valor);
+	});
+
 	it("keeps other keys out of secure storage", async () => {
 		const { ctx, preferencias, seguro } = armar({ pref: true, seguro: true });
 		await ctx.guardar("chat:leido", "{}");

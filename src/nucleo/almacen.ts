@@ -78,17 +78,35 @@ export function crearAlmacen(op: { P: P; log: Log; alLimpiarCache?: () => void }
 		else await a.set({ key: clave, value: "" });
 	}
 
+	// A secret once kept in the clear (a build without secure storage) goes at its next write.
+	async function quitarCopiasEnClaro(clave: string): Promise<void> {
+		if (!P.seguro || !CLAVES_SECRETAS.has(clave)) return;
+		try {
+			await P.preferencias?.remove?.({ key: clave });
+		} catch {
+			// best effort
+		}
+		try {
+			P.local?.removeItem(clave);
+		} catch {
+			// best effort
+		}
+	}
+
 	async function guardar(clave: string, valor: unknown): Promise<void> {
 		if (typeof clave !== "string" || clave === "") return;
 		try {
-			if (valor === null || valor === undefined) return await quitar(clave);
-			const texto = String(valor);
-			const a = asincronoDe(clave);
-			if (a) await a.set({ key: clave, value: texto });
-			else P.local?.setItem(clave, texto);
+			if (valor === null || valor === undefined) await quitar(clave);
+			else {
+				const texto = String(valor);
+				const a = asincronoDe(clave);
+				if (a) await a.set({ key: clave, value: texto });
+				else P.local?.setItem(clave, texto);
+			}
 		} catch {
 			// best effort: the write is lost
 		}
+		await quitarCopiasEnClaro(clave);
 	}
 
 	async function leerJSON<T = unknown>(clave: string, porDefecto?: T): Promise<T | null> {
