@@ -695,7 +695,7 @@ describe("links", () => {
 		expect(m.llamadas("vistas.abrir")).toEqual([["vistas.abrir", "#ventas"]]);
 	});
 
-	it("a link waiting when the person signs out never opens in the next session", async () => {
+	it("a link waiting when the person signs out survives it and opens after the next sign-in", async () => {
 		const viejo = diferido<Yo>();
 		const m = montaje({ yo: [() => viejo.promesa, YO] });
 		const inicio = m.app.iniciar();
@@ -707,7 +707,7 @@ describe("links", () => {
 		await inicio;
 		await m.reloj.asentar();
 		expect(m.app.estado()).toMatchObject({ listo: true });
-		expect(m.llamadas("vistas.abrir")).toEqual([]);
+		expect(m.llamadas("vistas.abrir")).toEqual([["vistas.abrir", "ana"]]);
 	});
 
 	it.each([

@@ -424,8 +424,6 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		sesionN++;
 		// A start still waiting belongs to the session that ends; the next sign-in starts anew.
 		arrancando = null;
-		// So does a conversation link waiting for that start.
-		enlace = null;
 		if (med) {
 			try {
 				await med.salir({ usuario: detalle?.["motivo"] === "usuario" });

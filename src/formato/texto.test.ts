@@ -130,6 +130,7 @@ describe("codificarIRC", () => {
 		["a\r\nb", undefined, ["a" + SEP + "b"]],
 		["\n \n\t\r\n", undefined, []],
 		["\n\nhola\n\n", undefined, ["hola"]],
+		["\n \t\n  hola\n \n\t", undefined, ["  hola"]], // blank lines of spaces at the ends leave nothing
 		["a\n\n\nb", undefined, ["a" + SEP + SEP + SEP + "b"]],
 		[[L100, L100, L100, L100].join("\n"), undefined, [[L100, L100, L100].join(SEP), L100]],
 		["y".repeat(300) + "\n\n" + L100, undefined, ["y".repeat(300), L100]],

@@ -129,7 +129,12 @@ export function codificarIRC(entrada: unknown, maxBytes?: number): string[] {
 	const s = limpiarEntrada(entrada);
 	if (RE_SOLO_BLANCO.test(s)) return [];
 	const lineas = s.split("\n");
-	const todo = sinSepExtremos(lineas.join(SEP));
+	// Blank lines at the ends (spaces included) never become separators, as when packing below.
+	let a = 0;
+	let z = lineas.length;
+	while (RE_SOLO_BLANCO.test(lineas[a] as string)) a++;
+	while (RE_SOLO_BLANCO.test(lineas[z - 1] as string)) z--;
+	const todo = lineas.slice(a, z).join(SEP);
 	if (bytesUTF8(todo) <= lim) return [todo];
 
 	const res: string[] = [];

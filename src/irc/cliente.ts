@@ -392,9 +392,13 @@ export class ClienteIRC {
 				: typeof op.WebSocketImpl === "function"
 					? op.WebSocketImpl
 					: null;
-		this._permitidos = Array.isArray(op.permitidos)
-			? op.permitidos.filter((u) => typeof u === "string")
-			: null;
+		// The allow-list guards the PASS: one given in any other shape than a list admits nothing.
+		this._permitidos =
+			op.permitidos == null
+				? null
+				: Array.isArray(op.permitidos)
+					? op.permitidos.filter((u) => typeof u === "string")
+					: [];
 		this._conoceNombre = typeof op.conoceNombre === "function" ? op.conoceNombre : null;
 		this._depurar = typeof op.depurar === "function" ? op.depurar : null;
 		this._reportar = typeof op.reportar === "function" ? op.reportar : reportarPorDefecto;
@@ -907,7 +911,8 @@ export class ClienteIRC {
 
 	part(canal: string, motivo?: string): boolean {
 		const c = this._canon(canal);
-		if (this._cerrado || !esCanal(c)) return false;
+		// The name goes into the PART line: a line break or space in it would write other commands.
+		if (this._cerrado || !esCanal(c) || !RE_DESTINO.test(c)) return false;
 		const f = ircMinus(c);
 		const i = this.canales.indexOf(this._canonDe.get(f) ?? c);
 		if (i !== -1) this.canales.splice(i, 1);

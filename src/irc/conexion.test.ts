@@ -220,6 +220,18 @@ describe("opening and registration", () => {
 		expect(b.nuevas()).toEqual(["PART #otro"]);
 		expect(b.cli.part("otro")).toBe(false);
 	});
+
+	it.each([["#ventas\r\nPRIVMSG juan :hola"], ["#ventas\nQUIT"], ["#ventas juan"], ["#ventas,#otro"], ["#" + "v".repeat(200)]])(
+		"part refuses the name %j and writes nothing",
+		async (nombre) => {
+			const b = montar({ canales: ["#ventas"] });
+			await b.registrar();
+			b.nuevas();
+			expect(b.cli.part(nombre)).toBe(false);
+			expect(b.sock.enviados.join("")).not.toContain("PART");
+			expect(b.cli.canales).toEqual(["#ventas"]);
+		},
+	);
 });
 
 describe("nick collisions and reclaim", () => {
@@ -558,6 +570,18 @@ describe("server errors and closing", () => {
 		[
 			"a URL outside the allow-list",
 			{ permitidos: ["wss://otro.test/irc"] },
+			"ws_no_permitido",
+			"La dirección del chat no está permitida.",
+		],
+		[
+			"an allow-list that is not a list",
+			{ permitidos: "wss://chat.test/irc" as never },
+			"ws_no_permitido",
+			"La dirección del chat no está permitida.",
+		],
+		[
+			"an allow-list given as a set",
+			{ permitidos: new Set(["wss://chat.test/irc"]) as never },
 			"ws_no_permitido",
 			"La dirección del chat no está permitida.",
 		],

@@ -1,40 +1,30 @@
-import { describe, expect, it } from "vitest";
+import { describe, it } from "vitest";
 import { montar } from "./banco.js";
 
 describe("sondeo", () => {
-	it("part injection", async () => {
-		const b = montar({ canales: ["#a"] });
-		await b.registrar();
-		console.log(b.cli.part("#a\r\nPRIVMSG x :hola"), JSON.stringify(b.sock.enviados));
-	});
-	it("reentrancy: listener of registrado closes", async () => {
-		const b = montar({ canales: ["#a"] });
-		b.cli.on("registrado", () => b.cli.cerrar(4000, "x"));
-		await b.registrar();
-		console.log(b.eventos.map((e) => e.ev), b.reloj.pendientes());
-	});
-	it("privmsg then close in confirm", async () => {
+	it("ctcp", async () => {
 		const b = montar();
 		await b.registrar();
-		const p = b.cli.privmsg("#a", ["x"]);
-		p.catch(() => {});
-		await b.reloj.avanzar(500);
+		for (const t of ["\u0001ACTION saluda\u0001", "\u0001action\u0001", "\u0001ACTION", "\u0001ACTION \u0001", "\u0001VERSION\u0001", "\u0001\u0001", "\u0001 ACTION x\u0001", "\u0001ACTION a\u0001b\u0001"]) {
+			b.rx(":juan!u@h PRIVMSG #a :" + t);
+		}
+		console.log(JSON.stringify(b.de("mensaje").map((m) => [m.accion, m.texto])), JSON.stringify(b.nuevas()));
+	});
+	it("cap late 001 then ack", async () => {
+		const b = montar();
+		b.abrir();
+		b.rx(":s 001 ana_perez :hola");
+		b.rx(":s CAP * LS :server-time");
+		b.rx(":s CAP * ACK :server-time");
 		console.log(JSON.stringify(b.nuevas()));
-		b.rx(":s PONG s :e1");
-		console.log(await p);
 	});
-	it("notice without params", async () => {
+	it("stale timing", async () => {
 		const b = montar();
 		await b.registrar();
-		b.rx(":s NOTICE");
-		b.rx("NOTICE * :hola");
-		b.rx(":ana!u@h NOTICE ana_perez :hola");
-		console.log(JSON.stringify(b.de("aviso")));
-	});
-	it("tick", async () => {
-		const b = montar();
-		await b.registrar();
-		await b.reloj.avanzar(10000);
-		console.log(JSON.stringify(b.nuevas()), b.reloj.pendientes());
+		const t0 = b.reloj.ahora();
+		let fin = 0;
+		b.cli.on("cerrado", () => { fin = b.reloj.ahora() - t0; });
+		await b.reloj.avanzar(60000);
+		console.log("stale at", fin);
 	});
 });
