@@ -161,6 +161,8 @@ export class AlmacenChat {
 	private _programado = false;
 	private _generacion = 0;
 	private _cola: Promise<void> = Promise.resolve();
+	/** Nothing is written before the stored records are read: a write would replace them with memory alone. */
+	private _cargado = false;
 
 	constructor(op: OpcionesAlmacen = {}) {
 		if (op.preferencias) this._st = dePreferences(op.preferencias);
@@ -353,6 +355,8 @@ export class AlmacenChat {
 
 	private _volcar(): void {
 		this._programado = false;
+		// Before loading, changes stay dirty; `cargar` writes them merged with what was stored.
+		if (!this._cargado) return;
 		const claves = [...this._sucio];
 		this._sucio.clear();
 		for (const k of claves) {
@@ -411,6 +415,8 @@ export class AlmacenChat {
 		const mv = numeroFinito(m);
 		if (mv !== null)
 			this._mencionesVisto = this._mencionesVisto === null ? mv : Math.max(mv, this._mencionesVisto);
+		this._cargado = true;
+		if (this._sucio.size > 0) this._volcar();
 		this._emitir("cargar");
 		return this;
 	}

@@ -184,6 +184,34 @@ describe("writes", () => {
 		expect(a.nombre("ana")).toBe("ana");
 	});
 
+	it.each([
+		["the identity given at creation", "mismo tick"],
+		["a change in an earlier run of work", "antes"],
+	])("a record changed before loading keeps its stored entries: %s", async (_d, cuando) => {
+		const guardados = {
+			[CLAVES.nombres]: JSON.stringify({ ana: "Ana", beto: "Beto" }),
+			[CLAVES.leido]: JSON.stringify({ ana: T0 - 9000 }),
+		};
+		const { a, pref } = montar(cuando === "mismo tick" ? { yo: { nick: "yo", nombre: "Yo Mismo" } } : {}, guardados);
+		if (cuando === "antes") {
+			a.configurar({ nick: "yo", nombre: "Yo Mismo" });
+			a.agregarVivo({ de: "beto", target: "yo", texto: "x", ts: T0 - 1000 });
+			a.marcarLeida("beto");
+			await Promise.resolve();
+			await Promise.resolve();
+		}
+		await a.cargar();
+		await a.guardado();
+		expect(JSON.parse(pref.datos.get(CLAVES.nombres) as string)).toEqual({
+			ana: "Ana",
+			beto: "Beto",
+			yo: "Yo Mismo",
+		});
+		const leido = JSON.parse(pref.datos.get(CLAVES.leido) as string);
+		expect(leido.ana).toBe(T0 - 9000);
+		if (cuando === "antes") expect(leido.beto).toBe(T0 - 1000);
+	});
+
 	it("writes the mentions mark only while it has a value", async () => {
 		const { a, pref } = montar();
 		await a.cargar();

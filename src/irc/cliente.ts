@@ -81,12 +81,12 @@ export interface OpcionesIRC {
 	nick: string;
 	mail?: string;
 	ident?: string;
-	canales?: (string | { nombre: string; clave?: string | null })[];
-	caps?: string[];
+	canales?: readonly (string | { readonly nombre: string; readonly clave?: string | null })[];
+	caps?: readonly string[];
 	reloj?: Partial<Reloj>;
 	/** null means no WebSocket at all; absent means the platform's. */
 	WebSocketImpl?: FabricaSocket | null;
-	permitidos?: string[];
+	permitidos?: readonly string[];
 	conoceNombre?: (base: string, nick: string) => boolean;
 	depurar?: (dir: ">" | "<", linea: string) => void;
 	/** Where listener and handler failures go; by default they are rethrown in a queued task. */
@@ -401,7 +401,18 @@ export class ClienteIRC {
 					: [];
 		this._conoceNombre = typeof op.conoceNombre === "function" ? op.conoceNombre : null;
 		this._depurar = typeof op.depurar === "function" ? op.depurar : null;
-		this._reportar = typeof op.reportar === "function" ? op.reportar : reportarPorDefecto;
+		const reportar = op.reportar;
+		// A failing reporter must not interrupt the client, nor lose the failure it was given.
+		this._reportar =
+			typeof reportar === "function"
+				? (error) => {
+						try {
+							reportar(error);
+						} catch {
+							reportarPorDefecto(error);
+						}
+					}
+				: reportarPorDefecto;
 		if (Array.isArray(op.canales)) {
 			for (const c of op.canales) {
 				if (typeof c === "string") this._sumarCanal(c, null);

@@ -221,17 +221,20 @@ describe("opening and registration", () => {
 		expect(b.cli.part("otro")).toBe(false);
 	});
 
-	it.each([["#ventas\r\nPRIVMSG juan :hola"], ["#ventas\nQUIT"], ["#ventas juan"], ["#ventas,#otro"], ["#" + "v".repeat(200)]])(
-		"part refuses the name %j and writes nothing",
-		async (nombre) => {
-			const b = montar({ canales: ["#ventas"] });
-			await b.registrar();
-			b.nuevas();
-			expect(b.cli.part(nombre)).toBe(false);
-			expect(b.sock.enviados.join("")).not.toContain("PART");
-			expect(b.cli.canales).toEqual(["#ventas"]);
-		},
-	);
+	it.each([
+		["#ventas\r\nPRIVMSG juan :hola"],
+		["#ventas\nQUIT"],
+		["#ventas juan"],
+		["#ventas,#otro"],
+		["#" + "v".repeat(200)],
+	])("part refuses the name %j and writes nothing", async (nombre) => {
+		const b = montar({ canales: ["#ventas"] });
+		await b.registrar();
+		b.nuevas();
+		expect(b.cli.part(nombre)).toBe(false);
+		expect(b.sock.enviados.join("")).not.toContain("PART");
+		expect(b.cli.canales).toEqual(["#ventas"]);
+	});
 });
 
 describe("nick collisions and reclaim", () => {
@@ -609,6 +612,20 @@ describe("server errors and closing", () => {
 		expect(b.cli.conectar()).toBe(false);
 	});
 
+	it("takes frozen lists, as the configuration and the ticket hand them over", () => {
+		const permitidos: readonly string[] = Object.freeze(["wss://chat.test/irc"]);
+		const canales = Object.freeze(["#ventas", Object.freeze({ nombre: "#privado", clave: "llave" })]);
+		const caps: readonly string[] = Object.freeze(["server-time"]);
+		const b = montar({ permitidos, canales, caps });
+		expect(b.cli.conectar()).toBe(true);
+		b.sock.abrir();
+		b.rx(":irc.test CAP * LS :server-time batch");
+		b.rx(":irc.test 001 ana_perez :hola");
+		expect(b.nuevas()).toEqual(
+			expect.arrayContaining(["CAP REQ :server-time", "JOIN #ventas", "JOIN #privado llave"]),
+		);
+	});
+
 	it("everything is stopped after finalization", async () => {
 		const b = montar({ canales: ["#ventas"] });
 		await b.registrar();
@@ -758,6 +775,33 @@ describe("listeners", () => {
 		b.abrir();
 		b.rx(":irc.test 001 ana_perez :hola");
 		expect(vistos).toEqual(["a", "b"]);
+	});
+
+	it("a reporter that throws interrupts nothing, and the failure still reaches a queued task", async () => {
+		const fallo = new Error("oyente roto");
+		const b = montar({
+			reportar: () => {
+				throw new Error("reportero roto");
+			},
+		});
+		const orden: string[] = [];
+		b.cli.on("mensaje", () => {
+			orden.push("a");
+			throw fallo;
+		});
+		b.cli.on("mensaje", () => orden.push("b"));
+		await b.registrar();
+		const cola = vi.spyOn(globalThis, "queueMicrotask").mockImplementation(() => {});
+		try {
+			expect(() => b.rx(":juan!u@h PRIVMSG #c :uno\r\n:juan!u@h PRIVMSG #c :dos")).not.toThrow();
+			expect(orden).toEqual(["a", "b", "a", "b"]);
+			expect(b.de("mensaje").map((m) => m.texto)).toEqual(["uno", "dos"]);
+			const tareas = cola.mock.calls.map((c) => c[0] as () => void);
+			expect(tareas).toHaveLength(2);
+			for (const t of tareas) expect(t).toThrow("oyente roto");
+		} finally {
+			cola.mockRestore();
+		}
 	});
 
 	it("without a reporter, failures are rethrown in a queued task", async () => {
