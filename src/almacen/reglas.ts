@@ -57,6 +57,15 @@ function diasDelMes(ano: number, mes: number): number {
 	return mes === 4 || mes === 6 || mes === 9 || mes === 11 ? 30 : 31;
 }
 
+/** Date.UTC, but a year below 100 stays that year instead of becoming 19xx. */
+function utc(ano: number, mes: number, dia: number, h: number, min: number, seg: number, ms: number): number {
+	if (ano >= 100) return Date.UTC(ano, mes, dia, h, min, seg, ms);
+	// Built in a leap year, so 29 February survives the move.
+	const d = new Date(Date.UTC(2000, mes, dia, h, min, seg, ms));
+	d.setUTCFullYear(ano);
+	return d.getTime();
+}
+
 function digitos(s: string, desde: number, n: number): number {
 	let r = 0;
 	for (let i = desde; i < desde + n; i++) {
@@ -85,7 +94,7 @@ function tsServicio(s: string): number | null {
 	if (ano < 0 || mes < 1 || mes > 12 || dia < 1 || h < 0 || h > 23 || min < 0 || min > 59) return null;
 	if (seg < 0 || seg > 59 || frac < 0 || dia > diasDelMes(ano, mes)) return null;
 	const ms = cifras <= 3 ? frac * 10 ** (3 - cifras) : Math.floor(frac / 10 ** (cifras - 3));
-	return Date.UTC(ano, mes - 1, dia, h, min, seg, ms);
+	return utc(ano, mes - 1, dia, h, min, seg, ms);
 }
 
 /** Reads a timestamp as ms since the epoch, or null. */
@@ -117,7 +126,7 @@ export function parseTs(v: unknown): number | null {
 	if (mes < 1 || mes > 12 || dia < 1 || h > 23 || min > 59 || seg > 59) return null;
 	// Date.UTC rolls 31 April over into May: refuse days the month does not have.
 	if (dia > diasDelMes(ano, mes)) return null;
-	const base = Date.UTC(ano, mes - 1, dia, h, min, seg, frac);
+	const base = utc(ano, mes - 1, dia, h, min, seg, frac);
 	let desfase = 0;
 	if (m[9] !== undefined) {
 		const oh = Number(m[10]);
