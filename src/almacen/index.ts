@@ -15,7 +15,7 @@ import {
 	nickBase,
 	normalizarNick,
 	parseTs,
-	textoPlano,
+	textoPlano as textoPlanoConFoto,
 	VENTANA_MS,
 } from "./reglas.js";
 
@@ -39,9 +39,13 @@ export {
 	nickBase,
 	normalizarNick,
 	parseTs,
-	textoPlano,
 	VENTANA_MS,
 };
+
+/** One line of a body for previews; a body of images only reads as the photo text of the active language. */
+export function textoPlano(t: unknown): string {
+	return textoPlanoConFoto(t, Formato.t("comun.foto"));
+}
 
 /** The text module's bot table: lowercase nick → display name, read in the active language. */
 export const BOTS: Readonly<Record<string, string>> = Formato.BOTS;

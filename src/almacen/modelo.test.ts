@@ -192,7 +192,10 @@ describe("writes", () => {
 			[CLAVES.nombres]: JSON.stringify({ ana: "Ana", beto: "Beto" }),
 			[CLAVES.leido]: JSON.stringify({ ana: T0 - 9000 }),
 		};
-		const { a, pref } = montar(cuando === "mismo tick" ? { yo: { nick: "yo", nombre: "Yo Mismo" } } : {}, guardados);
+		const { a, pref } = montar(
+			cuando === "mismo tick" ? { yo: { nick: "yo", nombre: "Yo Mismo" } } : {},
+			guardados,
+		);
 		if (cuando === "antes") {
 			a.configurar({ nick: "yo", nombre: "Yo Mismo" });
 			a.agregarVivo({ de: "beto", target: "yo", texto: "x", ts: T0 - 1000 });
@@ -373,6 +376,22 @@ describe("the module's factory", () => {
 		expect(crear().nombre(bot)).toBe(BOTS[bot]);
 		expect(crear({ formato: false }).nombre(bot)).toBe(bot);
 		expect(crear().agregarPropio("ana", "hola")?.clienteId).toMatch(/^[0-9a-f-]{36}$/);
+	});
+});
+
+describe("the module's one-line text", () => {
+	it.each([
+		["https://x.com/a.png", "Foto"],
+		["**hola**", "hola"],
+	])("reads %j as %j in the active language", async (cuerpo, esperado) => {
+		const { Almacen } = await import("./index.js");
+		const { ponerIdioma, reiniciarI18n } = await import("../formato/index.js");
+		ponerIdioma("es", { "comun.foto": "Foto" });
+		try {
+			expect(Almacen.textoPlano(cuerpo)).toBe(esperado);
+		} finally {
+			reiniciarI18n();
+		}
 	});
 });
 
