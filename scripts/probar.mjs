@@ -11,6 +11,7 @@ const env = { ...process.env, NO_COLOR: "1", FORCE_COLOR: "0" };
 function correr(titulo, orden, args) {
 	console.log(`\n== ${titulo}`);
 	const r = spawnSync(orden, args, { cwd: raiz, stdio: "inherit", env });
+	if (r.status !== 0) console.log(`(${titulo}: ${r.error?.message ?? `salida ${r.status ?? r.signal}`})`);
 	return r.status === 0;
 }
 
