@@ -3,6 +3,7 @@
 import { construir } from "./construir.js";
 
 const puerto = process.env.PUERTO;
-const base = puerto && /^\d{1,5}$/.test(puerto) && puerto !== "8787" ? `http://localhost:${puerto}` : undefined;
+const base =
+	puerto && /^\d{1,5}$/.test(puerto) && puerto !== "8787" ? `http://localhost:${puerto}` : undefined;
 await construir({ base });
 await import("../servicio/principal.js");
