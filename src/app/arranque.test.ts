@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { crearLog, crearReloj } from "../../test/apoyo/index.js";
+import { crearLog, crearReloj, diferido } from "../../test/apoyo/index.js";
 import type { P, Quitar } from "../plataforma/tipos.js";
 import { type AppChat, crearAppChat, numeroDeWorkspace, RUTA_YO, VENTANA_ENLACE_MS } from "./arranque.js";
 import type {
@@ -37,17 +37,6 @@ class SinSesion extends Error {
 const errorRed = () => Object.assign(new TypeError("Failed to fetch"), { sinRed: true, status: 0 });
 const errorTiempo = () => Object.assign(new Error("tarda"), { sinRed: true, tiempo: true, status: 0 });
 const error500 = () => Object.assign(new Error("Error 500"), { status: 500 });
-
-/** A hand-made promise the test settles when it wants. */
-function diferido<T>() {
-	let resolver!: (v: T) => void;
-	let rechazar!: (e: unknown) => void;
-	const promesa = new Promise<T>((res, rej) => {
-		resolver = res;
-		rechazar = rej;
-	});
-	return { promesa, resolver, rechazar };
-}
 
 type Llamada = [string, ...unknown[]];
 

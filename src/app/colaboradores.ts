@@ -1,5 +1,6 @@
 // What the start-up needs of the modules it wires together. Each later module implements
 // exactly these operations; the start-up reaches them through nothing else.
+import type { TextosNucleo } from "../nucleo/index.js";
 import type { P, Quitar } from "../plataforma/tipos.js";
 
 /** The profile record, answer of GET /api/app/v1/yo/. Only the fields the app reads. */
@@ -233,14 +234,7 @@ export interface NucleoApp {
 	ESQUEMA: string;
 	CONFIG: unknown;
 	/** The six core texts, read in the active language at every access. */
-	TEXTOS: {
-		readonly ENLACE_INVALIDO: string;
-		readonly NO_PUDIMOS: string;
-		readonly SIN_CONEXION: string;
-		readonly SESION_CERRADA: string;
-		readonly INESPERADA: string;
-		readonly TARDA: string;
-	};
+	TEXTOS: TextosNucleo;
 	leer(clave: string): Promise<string | null>;
 	guardar(clave: string, valor: unknown): Promise<unknown>;
 	cache: { get(ruta: string): unknown; set(ruta: string, v: unknown): void; limpiar(): void };

@@ -7,6 +7,7 @@ import {
 	crearLog,
 	crearPreferencias,
 	crearReloj,
+	diferido,
 } from "../../test/apoyo/index.js";
 import type { PreferenciasFalsas, RespuestaPreparada } from "../../test/apoyo/index.js";
 import type { Config } from "../config/index.js";
@@ -484,18 +485,15 @@ describe("renewal", () => {
 	])("a renewal answering %s after a sign-out brings nothing back", async (_c, r) => {
 		const m = montaje();
 		await conSesion(m, "tmb_viejo", 31 * DIA);
-		let soltar!: () => void;
-		const espera = new Promise<void>((res) => {
-			soltar = res;
-		});
+		const espera = diferido();
 		m.http.responder("POST", "/escritorio/api/sesion/", async () => {
-			await espera;
+			await espera.promesa;
 			return r;
 		});
 		const renovacion = m.sesion.renovarToken();
 		await m.reloj.asentar();
 		await m.sesion.cerrarSesion({ error: "cerrada", soloLocal: true });
-		soltar();
+		espera.resolver();
 		expect(await renovacion).toBe(false);
 		expect(m.sesion.token()).toBeNull();
 		expect(m.local.datos.has("token")).toBe(false);
@@ -522,18 +520,15 @@ describe("sign-out and a renewal answering while it tears down", () => {
 	it("the new token is never saved and the service sign-out carries the old one", async () => {
 		const m = montaje();
 		await conSesion(m, "tmb_viejo", 31 * DIA);
-		let soltar!: () => void;
-		const espera = new Promise<void>((res) => {
-			soltar = res;
-		});
+		const espera = diferido();
 		m.http.responder("POST", "/escritorio/api/sesion/", async () => {
-			await espera;
+			await espera.promesa;
 			return { json: { token: "tmb_nuevo" } };
 		});
 		const renovacion = m.sesion.renovarToken();
 		await m.reloj.asentar();
 		m.ctx.ganchos.salida = async () => {
-			soltar();
+			espera.resolver();
 			await m.reloj.asentar();
 		};
 		await m.sesion.cerrarSesion();

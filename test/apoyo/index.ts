@@ -7,3 +7,4 @@ export type { HttpFalso, RespuestaPreparada } from "./http.js";
 export { crearReloj } from "./reloj.js";
 export type { RelojControlado } from "./reloj.js";
 export { fabricaSockets, SocketFalso } from "./sockets.js";
+export { diferido } from "./diferido.js";
