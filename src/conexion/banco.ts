@@ -162,6 +162,13 @@ export function montar(op: Partial<DepsConexion> & { enLinea?: () => boolean } =
 			await reloj.asentar();
 			b.nuevas();
 		},
+		/** Moves time on while the server answers the keepalive, so the socket stays alive. */
+		async vivir(ms: number) {
+			for (let t = 0; t < ms; t += 10000) {
+				await reloj.avanzar(Math.min(10000, ms - t));
+				if (b.cx.cliente?.registrado) b.rx(":irc.test PONG irc.test :ka");
+			}
+		},
 		/** The PONG for the last "PING :e…" the client wrote. */
 		pongEnvio() {
 			const pings = fab

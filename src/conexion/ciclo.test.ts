@@ -357,19 +357,12 @@ describe("second session", () => {
 		await b.registrar("ana-2");
 		expect(b.cx.info()).toMatchObject({ segundaSesion: true, nick: "ana-2", base: "ana" });
 		const n = b.a(RUTAS.historial).length;
-		// The server answers the keepalive, so the socket stays alive through the wait.
-		const vivir = async (ms: number) => {
-			for (let t = 0; t < ms; t += 10000) {
-				await b.reloj.avanzar(10000);
-				b.rx(":irc.test PONG irc.test :ka");
-			}
-		};
-		await vivir(60000);
+		await b.vivir(60000);
 		expect(b.a(RUTAS.historial)).toHaveLength(n + 1);
 		b.rx(":ana-2!u@h NICK :ana");
 		await b.reloj.asentar();
 		expect(b.a(RUTAS.historial)).toHaveLength(n + 2);
-		await vivir(120000);
+		await b.vivir(120000);
 		expect(b.a(RUTAS.historial)).toHaveLength(n + 2);
 	});
 });

@@ -7,6 +7,8 @@ import type { ArchivoImagen, Interno, Ops, ResultadoReintento, Texto } from "./t
 interface Subida {
 	clave: string;
 	archivo: ArchivoImagen;
+	/** The whole file as read once for stripping. */
+	bytes: Uint8Array;
 	limpio: Uint8Array | null;
 	tipo: string;
 	ext: string;
@@ -82,8 +84,9 @@ export function montarImagenes(x: Interno) {
 		if (!v.ok) return { error: v.error, codigo: v.codigo };
 		let limpio: Uint8Array | null = null;
 		let tamano = tamanoDe(archivo);
+		let todo: Uint8Array;
 		try {
-			const todo = await leerTodo(archivo);
+			todo = await leerTodo(archivo);
 			const sin = x.F.sinMetadatos(todo, v.tipo) as Uint8Array;
 			if (sin !== todo && sin instanceof Uint8Array && sin.length > 0) {
 				limpio = sin;
@@ -102,6 +105,7 @@ export function montarImagenes(x: Interno) {
 		subidas.set(vista.idLocal, {
 			clave: vista.clave,
 			archivo,
+			bytes: todo,
 			limpio,
 			tipo: v.tipo,
 			ext: v.ext,
@@ -121,22 +125,14 @@ export function montarImagenes(x: Interno) {
 		if (!FD) throw new TypeError("Este celular no puede armar el formulario de la imagen.");
 		const fd = new FD();
 		const nombre = "imagen." + r.ext;
-		const datos = r.limpio ?? null;
-		if (datos) {
-			const blob = new Blob([datos as BlobPart], { type: r.tipo });
-			if (Arch) fd.append("image", new Arch([blob], nombre, { type: r.tipo }));
-			else fd.append("image", blob, nombre);
-		} else if (esBlob(r.archivo)) {
-			fd.append("image", new Blob([r.archivo], { type: r.tipo }), nombre);
-		} else {
-			throw new TypeError("Este celular no puede armar el formulario de la imagen.");
-		}
+		// The type found in the bytes, never the declared one, and a plain ASCII name.
+		const blob = new Blob([(r.limpio ?? r.bytes) as BlobPart], { type: r.tipo });
+		if (Arch) fd.append("image", new Arch([blob], nombre, { type: r.tipo }));
+		else fd.append("image", blob, nombre);
 		return fd;
 	}
 
 	async function cuerpoDe(r: Subida): Promise<FormData> {
-		// A platform file without stripped bytes is read whole here: only bytes go into the form.
-		if (!r.limpio && !esBlob(r.archivo)) r.limpio = await leerTodo(r.archivo);
 		return formulario(r);
 	}
 
