@@ -1,7 +1,10 @@
 // Browser entry: the platform from the page's built-ins, the core with its session and
-// language parts, and the start-up.
+// language parts, the store, the orchestrator with its IRC client, and the start-up.
+import { Almacen } from "../almacen/index.js";
 import { CONFIG } from "../config/index.js";
+import { Conexion } from "../conexion/index.js";
 import { Formato } from "../formato/index.js";
+import { ClienteIRC } from "../irc/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
 import { crearAppChat } from "./arranque.js";
@@ -19,6 +22,9 @@ const app = crearAppChat({
 	nucleo: N,
 	vistas: crearVistasProvisionales(document, N.t),
 	Formato,
+	Almacen,
+	Conexion,
+	ClienteIRC,
 	global: window,
 });
 
