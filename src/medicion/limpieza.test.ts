@@ -122,6 +122,7 @@ describe("pila", () => {
 		expect(marcos).toHaveLength(20);
 		expect(marcos[0]).toEqual({ functionName: "f0", fileName: "app.js", lineNumber: 0 });
 		expect(pila(undefined)).toEqual([]);
+		expect(pila(`at f (https://x/${"a".repeat(1000)}.js:1:1)`)).toEqual([]);
 	});
 });
 

@@ -143,6 +143,8 @@ export function limpiarTexto(s: unknown): string {
 	return t.replace(/\s+/g, " ").trim().slice(0, LIMITES_INFORME.TEXTO_LIMPIO);
 }
 
+// A frame line longer than this is no frame of ours; reading it would only cost time.
+const LINEA_MAX = 1000;
 const MARCO_AT = /^at\s+(?:(.+?)\s+\()?(.+?):(\d+)(?::\d+)?\)?$/;
 const MARCO_ARROBA = /^(.*?)@(.+?):(\d+)(?::\d+)?$/;
 const FUNCION = /^[A-Za-z_$][A-Za-z0-9_$.<>]{0,60}$/;
@@ -165,6 +167,7 @@ export function pila(stack: unknown): Marco[] {
 	for (const bruta of comoTexto(stack).split(/\r?\n/)) {
 		if (marcos.length >= LIMITES_INFORME.MARCOS) break;
 		const linea = bruta.trim();
+		if (linea.length > LINEA_MAX) continue;
 		const m = MARCO_AT.exec(linea) ?? MARCO_ARROBA.exec(linea);
 		if (!m) continue;
 		const funcion = m[1] ?? "";
