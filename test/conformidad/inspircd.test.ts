@@ -340,13 +340,15 @@ describe("against InspIRCd", () => {
 		const err = a.de("error").find((e) => e.codigo === "servidor");
 		// The contract promises an ERROR that speaks of throttling; this server says "Excess Flood"
 		// (and sometimes sends no ERROR at all), so the close carries no throttle flag.
+		// Two endings are seen from this server; the run says which one it met.
+		const final = err ? "ERROR y cierre 1000" : "cierre 1006 sin ERROR";
 		if (err) {
 			expect(err.motivo).toMatch(/Excess Flood/);
 			expect(c).toMatchObject({ codigo: 1000, motivo: err.motivo });
 		} else {
-			expect(c.codigo).toBe(1006);
+			expect(c).toMatchObject({ codigo: 1006, auth: false });
 		}
-		console.info("flood: cerrado %j, ERROR %j", c, err?.motivo ?? null);
+		console.info("flood: terminó con %s; cerrado %j", final, c);
 		expect(c.throttle).toBe(false);
 		expect(c).toMatchObject({ registrado: true, propio: false });
 	});
