@@ -1,6 +1,6 @@
 // Test bench shared by the client's unit tests: a client on a fake socket and a controlled clock.
 import { crearReloj, fabricaSockets, type SocketFalso } from "../../test/apoyo/index.js";
-import { ClienteIRC, type EventosIRC, type OpcionesIRC } from "./cliente.js";
+import { ClienteIRC, type EventosIRC, type OpcionesIRC } from "./index.js";
 
 export type Registro = { [K in keyof EventosIRC]: { ev: K; d: EventosIRC[K] } }[keyof EventosIRC];
 
