@@ -47,8 +47,6 @@ interface RegistroEnvio {
 	id: string;
 	target: string;
 	tl: string;
-	canal: boolean;
-	total: number;
 	enviadas: number;
 	ausente: boolean;
 	resuelto: boolean;
@@ -208,8 +206,6 @@ export function crearEnvio(n: Interno): Envio {
 					id,
 					target: t,
 					tl: ircMinus(t),
-					canal: esCanal(t),
-					total: lista.length,
 					enviadas: 0,
 					ausente: false,
 					resuelto: false,
