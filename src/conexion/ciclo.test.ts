@@ -395,6 +395,7 @@ describe("readiness notice and the PASS", () => {
 		expect(b.sinSesion).toHaveLength(0);
 		b.sock.cerrarDesdeServidor(1006);
 		await b.reloj.asentar();
-		expect(JSON.stringify(b.log)).not.toContain("pase-secreto");
+		expect(b.diag.length).toBeGreaterThan(0);
+		expect(JSON.stringify([b.log, b.diag])).not.toContain("pase-secreto");
 	});
 });
