@@ -111,6 +111,17 @@ async function delatores(b: Uint8Array) {
 const leer = (b: Uint8Array | string) =>
 	b.length + (typeof b === "string" ? b.charCodeAt(b.length >> 1) : (b[b.length >> 1] as number));
 
+function sinBuffer<T>(f: () => T): T {
+	const g = globalThis as { Buffer?: unknown };
+	const B = g.Buffer;
+	g.Buffer = undefined;
+	try {
+		return f();
+	} finally {
+		g.Buffer = B;
+	}
+}
+
 const fotos: [string, Uint8Array][] = [
 	["synthetic scan data", sintetica()],
 	["encoded by jpeg-js", codificada()],
@@ -145,6 +156,9 @@ for (const [nombre, foto] of fotos) {
 		contendientes: {
 			"plain copy (Uint8Array.slice)": () => leer(foto.slice()),
 			sinMetadatos: () => leer(sinMetadatos(foto) as Uint8Array),
+			// A browser has no native byte search of this speed: the word scan runs instead.
+			"sinMetadatos without a native byte search": () =>
+				sinBuffer(() => leer(sinMetadatos(foto) as Uint8Array)),
 			"piexifjs remove, binary string in and out": () => leer(piexif.remove(comoCadena)),
 			// What the app would pay with it: bytes in, bytes out.
 			"piexifjs remove, bytes in and bytes out": () => leer(bytesDe(piexif.remove(cadenaDe(foto)))),
@@ -152,6 +166,7 @@ for (const [nombre, foto] of fotos) {
 	});
 	informarTiempos(res);
 	informarRazon(res, "sinMetadatos", "plain copy (Uint8Array.slice)", "(goal ≤ 2)");
+	informarRazon(res, "sinMetadatos without a native byte search", "plain copy (Uint8Array.slice)");
 	informarRazon(res, "piexifjs remove, binary string in and out", "sinMetadatos");
 	informarRazon(res, "piexifjs remove, bytes in and bytes out", "sinMetadatos");
 }
