@@ -69,9 +69,8 @@ try {
 		titulo: "enviar → enviado against PING + POST on loopback",
 		contendientes: {
 			"enviar → enviado": {
-				// The queue idle, as for a person who has not written in the last moment.
-				preparar: () => {},
 				correr: porConexion,
+				// The queue idle again, as for a person who has not written in the last moment.
 				despues: async () => {
 					await dormir(PAUSA + 50);
 				},
