@@ -169,7 +169,13 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				}),
 			);
 		// Quiet: nothing on its way; a message stuck "pendiente" past this is counted as lost.
-		await esperar(() => !enCurso(), "sin mensajes en camino", 60000).catch((e) => log(String(e)));
+		await esperar(() => !enCurso(), "sin mensajes en camino", 60000).catch((e) => {
+			log(String(e));
+			for (const p of personas) {
+				const { estado, motivoEspera, motivoError, reintentoEn, registrado, pausado } = p.cx.info();
+				log(`  ${JSON.stringify({ estado, motivoEspera, motivoError, reintentoEn, registrado, pausado })}`);
+			}
+		});
 
 		const ids = mails.map(
 			(m) => (s.db.prepare("SELECT id FROM personas WHERE email = ?").get(m) as { id: number }).id,
