@@ -127,7 +127,7 @@ describe("registering with the service", () => {
 		["web", "android"],
 	])("platform %s registers as %s", async (plataforma, esperado) => {
 		const b = await registrado({ plataforma });
-		expect((b.pedidos[0]?.op["body"] as { plataforma: string }).plataforma).toBe(esperado);
+		expect(b.pedidos[0]?.op["body"]).toMatchObject({ plataforma: esperado });
 	});
 
 	it.each([
