@@ -1,14 +1,24 @@
-// Browser entry: the platform from the page's built-ins, the core with its session and
-// language parts, and the start-up.
+// App entry: the platform of the phone app or of a plain browser, the core with its session and
+// language parts, push, and the start-up.
 import { CONFIG } from "../config/index.js";
 import { Formato } from "../formato/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
+import { crearPlataformaNativa } from "../plataforma/nativo.js";
+import { enLaApp, plataformaNativa, pluginsDelShell } from "../plataforma/plugins.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
+import { Push } from "../push/index.js";
 import { crearAppChat } from "./arranque.js";
 import { nucleoParaApp } from "./componer.js";
 import { crearVistasProvisionales } from "./provisional.js";
 
-const P = crearPlataformaWeb();
+const web = crearPlataformaWeb();
+const P = enLaApp()
+	? crearPlataformaNativa(pluginsDelShell(), web, {
+			plataforma: plataformaNativa(),
+			agente: () => navigator.userAgent,
+			leerBytes: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()),
+		})
+	: web;
 const nucleo = Nucleo.crear({ P, config: CONFIG, formato: Formato });
 const sesion = crearSesion(nucleo.ctx);
 const idioma = crearIdioma(nucleo.ctx, Formato);
@@ -19,6 +29,7 @@ const app = crearAppChat({
 	nucleo: N,
 	vistas: crearVistasProvisionales(document, N.t),
 	Formato,
+	Push,
 	global: window,
 });
 

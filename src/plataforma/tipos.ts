@@ -154,6 +154,8 @@ export interface InformeErrores {
 		mensaje: string;
 		pila: { archivo: string; linea: number; columna: number; funcion: string }[];
 	}): Promise<void>;
+	/** Drops the reports not sent yet (at sign-out). */
+	borrarNoEnviados?(): Promise<void>;
 }
 
 /** A picked photo. */
