@@ -19,6 +19,13 @@ const dic = (c: string) => JSON.parse(readFileSync(join(raiz, "public", "i18n", 
 const ES = dic("es");
 const EN = dic("en");
 
+/** A shipped English text with its placeholders filled, read from the file itself. */
+export function ingles(clave: string, valores: Record<string, string> = {}): string {
+	const t = EN[clave];
+	if (typeof t !== "string") throw new Error(`no English text for ${clave}`);
+	return t.replace(/\{(\w+)\}/g, (todo: string, n: string) => valores[n] ?? todo);
+}
+
 /** Puts the shipped dictionaries of a language in place. */
 export function ponerIdioma(codigo: "es" | "en"): void {
 	Formato.ponerIdioma(codigo, codigo === "es" ? ES : EN, ES);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ErrorApi, SinSesion } from "../nucleo/api.js";
-import { drenar, montar, ponerIdioma } from "./banco.js";
+import { drenar, ingles, montar, ponerIdioma } from "./banco.js";
 import { codigoRegistro, TEXTOS, textoEstado } from "./index.js";
 
 beforeEach(() => ponerIdioma("es"));
@@ -53,8 +53,8 @@ describe("preparing", () => {
 		expect(a.fac.canales).toEqual([
 			{
 				id: "mensajes",
-				name: "Messages",
-				description: "Chat messages and mentions",
+				name: ingles("push.canal"),
+				description: ingles("push.canal_texto"),
 				importance: 4,
 				visibility: 1,
 				vibration: true,
@@ -171,7 +171,7 @@ describe("registering with the service", () => {
 		ponerIdioma("en");
 		expect(await b.push.idiomaCambio()).toBe(false);
 		expect(b.push.estado()).toMatchObject({ registrado: true, error: "registrar" });
-		expect(b.push.texto()).toBe("Not turned on in tembra yet");
+		expect(b.push.texto()).toBe(ingles("push.apagadas"));
 
 		b.volver(false);
 		await drenar();
@@ -184,7 +184,7 @@ describe("registering with the service", () => {
 		await drenar();
 		expect(b.pedidos).toHaveLength(4);
 		expect(b.push.estado()).toMatchObject({ registrado: true, error: null });
-		expect(b.push.texto()).toBe("On");
+		expect(b.push.texto()).toBe(ingles("push.activadas"));
 		b.volver(true);
 		b.enLinea();
 		await drenar();
@@ -392,14 +392,15 @@ describe("a push in the foreground", () => {
 		b.push.enPrimerPlano(dmDe("dani", "Hola"));
 		b.push.enPrimerPlano(mencion("#ventas_7"));
 		b.push.enPrimerPlano(mencion("#ventas_7", "Beto te mencionó"));
+		const abri = ingles("push.abri_para_leer");
 		expect(b.r.bandas.map((x) => [(x as { titulo: string }).titulo, (x as { texto: string }).texto])).toEqual(
 			[
-				["Ana García wrote to you", "Open the chat to read it."],
-				["Ana García wrote to you", ""],
-				["Carla Díaz wrote to you", "Open the chat to read it."],
-				["New message", "Open the chat to read it."],
-				["Beto Ruiz mentioned you in ventas", "Open the chat to read it."],
-				["You were mentioned in ventas", "Open the chat to read it."],
+				[ingles("banda.te_escribio", { nombre: "Ana García" }), abri],
+				[ingles("banda.te_escribio", { nombre: "Ana García" }), ""],
+				[ingles("banda.te_escribio", { nombre: "Carla Díaz" }), abri],
+				[ingles("push.mensaje_nuevo"), abri],
+				[ingles("banda.te_menciono", { nombre: "Beto Ruiz", canal: "ventas" }), abri],
+				[ingles("push.te_mencionaron", { canal: "ventas" }), abri],
 			],
 		);
 	});
@@ -479,6 +480,6 @@ describe("status text", () => {
 		const e = { permiso: "prompt" };
 		expect(textoEstado(e)).toBe("Te las vamos a pedir la próxima vez que abras la app");
 		ponerIdioma("en");
-		expect(textoEstado(e)).toBe("We'll ask you next time you open the app");
+		expect(textoEstado(e)).toBe(ingles("push.pendientes"));
 	});
 });
