@@ -25,7 +25,7 @@ import type {
 import type { ShareOptions, ShareResult } from "@capacitor/share";
 import type { StyleOptions } from "@capacitor/status-bar";
 import { describe, expect, it } from "vitest";
-import type { VistasChat } from "../app/colaboradores.js";
+import type { VistasChat } from "../app/index.js";
 import { crearAppChat } from "../app/index.js";
 import type { NucleoApp } from "../app/index.js";
 import { crearPlataformaNativa, escuchar, type PluginsNativos } from "./nativo.js";

@@ -30,6 +30,8 @@ export function plataformaNativa(): EntornoNativo["plataforma"] {
 }
 
 export function pluginsDelShell(): PluginsNativos {
+	// In a browser the plugins' web stand-ins count as available: none of them is the shell.
+	if (!enLaApp()) return {};
 	const hay = (nombre: string) => {
 		try {
 			return Capacitor.isPluginAvailable(nombre);

@@ -2,9 +2,9 @@
 // and every callback recorded.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { DepsPush } from "../app/colaboradores.js";
+import type { DepsPush } from "../app/index.js";
 import { Formato } from "../formato/index.js";
-import { SinSesion } from "../nucleo/api.js";
+import { SinSesion } from "../nucleo/index.js";
 import type {
 	CanalNotificaciones,
 	NotificacionPush,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ErrorApi, SinSesion } from "../nucleo/api.js";
+import { ErrorApi, SinSesion } from "../nucleo/index.js";
 import { drenar, ingles, montar, ponerIdioma } from "./banco.js";
 import { codigoRegistro, TEXTOS, textoEstado } from "./index.js";
 

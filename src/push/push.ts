@@ -1,14 +1,7 @@
 // Push notifications: permission, the Android channel, registration with the phone's push
 // service and with the company service, tap routing, the foreground banner and the tray.
 // It draws nothing: screens, connection and store are reached only through its deps.
-import type {
-	AlmacenChat,
-	Banda,
-	ConexionChat,
-	DepsPush,
-	OpcionesAbrir,
-	PushChat,
-} from "../app/colaboradores.js";
+import type { AlmacenChat, Banda, ConexionChat, DepsPush, OpcionesAbrir, PushChat } from "../app/index.js";
 import { RUTAS } from "../contrato/index.js";
 import { Formato } from "../formato/index.js";
 import type { CanalNotificaciones, Notificaciones } from "../plataforma/tipos.js";
@@ -90,24 +83,25 @@ function sinEsperar(v: unknown): void {
 		(v as Promise<unknown>).then(undefined, () => {});
 }
 
+/** The settings text key by permission; "granted" depends on the registration too. */
+const CLAVE_POR_PERMISO: Readonly<Record<string, string>> = Object.freeze({
+	no_disponible: TEXTOS.NO_DISPONIBLES,
+	denied: TEXTOS.DESACTIVADAS,
+	prompt: TEXTOS.PENDIENTES,
+});
+
 /** The settings text key for a status, or "" when the status has none. */
 export function claveDeEstado(estado: unknown): string {
 	const e = esRegistro(estado) ? estado : {};
-	switch (e["permiso"]) {
-		case "no_disponible":
-			return TEXTOS.NO_DISPONIBLES;
-		case "denied":
-			return TEXTOS.DESACTIVADAS;
-		case "granted":
-			// A registration the service did not take is as off as one it will not send to.
-			return e["error"] === "registro" || e["error"] === "registrar" || e["envioActivo"] === false
-				? TEXTOS.APAGADAS
-				: TEXTOS.ACTIVADAS;
-		case "prompt":
-			return TEXTOS.PENDIENTES;
-		default:
-			return "";
-	}
+	const permiso = e["permiso"];
+	if (permiso === "granted")
+		// A registration the service did not take is as off as one it will not send to.
+		return e["error"] === "registro" || e["error"] === "registrar" || e["envioActivo"] === false
+			? TEXTOS.APAGADAS
+			: TEXTOS.ACTIVADAS;
+	return typeof permiso === "string" && Object.hasOwn(CLAVE_POR_PERMISO, permiso)
+		? (CLAVE_POR_PERMISO[permiso] as string)
+		: "";
 }
 
 /** The settings text for a status, in the active language. */
