@@ -2,6 +2,7 @@
 // language parts, push, and the start-up.
 import { CONFIG } from "../config/index.js";
 import { Formato } from "../formato/index.js";
+import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
 import { crearPlataformaNativa } from "../plataforma/nativo.js";
 import { enLaApp, plataformaNativa, pluginsDelShell } from "../plataforma/plugins.js";
@@ -30,6 +31,7 @@ const app = crearAppChat({
 	vistas: crearVistasProvisionales(document, N.t),
 	Formato,
 	Push,
+	Medicion,
 	global: window,
 });
 

@@ -154,7 +154,7 @@ export interface InformeErrores {
 		mensaje: string;
 		pila: { archivo: string; linea: number; columna: number; funcion: string }[];
 	}): Promise<void>;
-	/** Drops the reports not sent yet (at sign-out). */
+	/** Drops the reports recorded but not sent yet. */
 	borrarNoEnviados?(): Promise<void>;
 }
 
