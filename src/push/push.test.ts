@@ -265,15 +265,24 @@ describe("taps", () => {
 
 	it("sign-out drops the queued tap and clears the tray", async () => {
 		const b = montar();
-		await b.push.preparar();
-		b.push.listo();
-		b.push.noListo();
 		expect(b.push.rutearToque(dm)).toBe("en_cola");
 		b.push.noListo();
 		await drenar();
-		expect(b.fac.llamadas.filter((l) => l === "quitar")).toHaveLength(2);
+		expect(b.fac.llamadas.filter((l) => l === "quitar")).toHaveLength(1);
 		b.push.listo();
 		expect(b.r.abiertos).toEqual([]);
+	});
+
+	it("a tap between sign-out and the next start is not kept for the next person", async () => {
+		const b = montar();
+		await b.push.preparar();
+		b.push.listo();
+		b.push.noListo();
+		expect(b.push.rutearToque(dm)).toBe("lista");
+		await b.push.preparar();
+		b.push.listo();
+		expect(b.r.abiertos).toEqual([]);
+		expect(b.push.rutearToque(dm)).toBe("dm");
 	});
 
 	it("a direct tap opens the store's key, forcing a history refresh the screen waits for", () => {

@@ -171,6 +171,8 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 	let preparado = false;
 	// Between a start with a session (preparar) and sign-out (noListo): outside it a token is kept, never posted.
 	let enSesion = false;
+	// From sign-out to the next start: a tap then belongs to the person who left.
+	let cerrada = false;
 	let suscrito = false;
 	let cola: { accion: unknown } | null = null;
 	// Registrations run one after the other, so the last language posted is the one the service keeps.
@@ -388,6 +390,7 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 
 	async function preparar(): Promise<EstadoPush> {
 		enSesion = true;
+		cerrada = false;
 		const n = facilidad();
 		if (!n) {
 			est.permiso = "no_disponible";
@@ -462,6 +465,8 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 
 	function rutearToque(accion: unknown): ResultadoToque {
 		if (!preparado) {
+			// Signed out: nothing of the person who left may open in the next one's session.
+			if (cerrada) return "lista";
 			// A cold start by a tap: the session, store and connection come later. The last tap wins.
 			cola = { accion };
 			return "en_cola";
@@ -479,6 +484,7 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 	function noListo() {
 		preparado = false;
 		enSesion = false;
+		cerrada = true;
 		// Nothing of this person may open in the next one's session.
 		cola = null;
 		void limpiar();
