@@ -95,8 +95,15 @@ describe("native projects", () => {
 			expect(manifiesto).toContain(`android:name="${clave}" android:value="false"`);
 	});
 
-	it("ships an empty Firebase file that a release build refuses", () => {
-		expect(leer(raiz, "android/app/google-services.json")).toBe("");
+	it("ships the Firebase file empty or made for the app, and a release build refuses an empty one", () => {
+		const texto = leer(raiz, "android/app/google-services.json").trim();
+		if (texto !== "") {
+			const paquetes = (JSON.parse(texto).client ?? []).map(
+				(c: { client_info?: { android_client_info?: { package_name?: string } } }) =>
+					c.client_info?.android_client_info?.package_name,
+			);
+			expect(paquetes).toContain("chat.tembra.app");
+		}
 		const gradle = leer(raiz, "android/app/build.gradle");
 		expect(gradle).toMatch(/preReleaseBuild[\s\S]*throw new GradleException/);
 	});
