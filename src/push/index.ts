@@ -1,5 +1,6 @@
 // The push module: one instance per launch, made by `crear`.
-import { CANAL, canalEn, claveDeEstado, codigoRegistro, crearPushChat, TEXTOS, textoEstado } from "./push.js";
+import { crearPushChat } from "./push.js";
+import { CANAL, canalEn, claveDeEstado, codigoRegistro, TEXTOS, textoEstado, textosBanda } from "./textos.js";
 
 export const Push = Object.freeze({
 	crear: crearPushChat,
@@ -10,15 +11,16 @@ export const Push = Object.freeze({
 	claveDeEstado,
 	canalEn,
 	codigoRegistro,
+	textosBanda,
 });
 
-export { CANAL, canalEn, claveDeEstado, codigoRegistro, crearPushChat, TEXTOS, textoEstado };
+export { CANAL, canalEn, claveDeEstado, codigoRegistro, crearPushChat, TEXTOS, textoEstado, textosBanda };
 export type {
 	ErrorPush,
 	EstadoPush,
-	FormatoPush,
 	InstanciaPush,
 	Permiso,
 	ResultadoPrimerPlano,
 	ResultadoToque,
 } from "./push.js";
+export type { FormatoPush, PushParaBanda } from "./textos.js";

@@ -4,7 +4,8 @@
 import type { AlmacenChat, Banda, ConexionChat, DepsPush, OpcionesAbrir, PushChat } from "../app/index.js";
 import { RUTAS } from "../contrato/index.js";
 import { Formato } from "../formato/index.js";
-import type { CanalNotificaciones, Notificaciones } from "../plataforma/tipos.js";
+import type { Notificaciones } from "../plataforma/tipos.js";
+import { canalEn, codigoRegistro, type FormatoPush, textoEstado, textosBanda } from "./textos.js";
 
 export type Permiso = "granted" | "denied" | "prompt" | "no_disponible";
 export type ErrorPush = "permisos" | "registro" | "registrar";
@@ -34,39 +35,8 @@ export interface InstanciaPush extends PushChat {
 	limpiarSiLeido(): Promise<boolean>;
 }
 
-/** What is used of the text module. */
-export interface FormatoPush {
-	t(clave: string, valores?: Record<string, unknown> | null): string;
-	nickBase(n: unknown): string;
-	esCanal(x: unknown): boolean;
-	canalVisible(c: unknown): string;
-	idcDeCanal(c: unknown): number | null;
-	normalizarIdioma(codigo: unknown): string | null;
-}
-
-/** Keys of the five status texts of the settings row. */
-export const TEXTOS = Object.freeze({
-	NO_DISPONIBLES: "push.no_disponibles",
-	DESACTIVADAS: "push.desactivadas",
-	APAGADAS: "push.apagadas",
-	ACTIVADAS: "push.activadas",
-	PENDIENTES: "push.pendientes",
-} as const);
-
-/** The Android channel; name and description are text keys, read when it is created. */
-export const CANAL = Object.freeze({
-	id: "mensajes",
-	nombre: "push.canal",
-	descripcion: "push.canal_texto",
-	importance: 4,
-	visibility: 1,
-	vibration: true,
-} as const);
-
 /** Which of the service's apps the token belongs to. */
 const APP = "chat";
-const FIN_DM = " te escribió";
-const MEDIO_MENCION = " te mencionó en ";
 
 type Registro = Record<string, unknown>;
 
@@ -81,52 +51,6 @@ function textoNoVacio(v: unknown): v is string {
 function sinEsperar(v: unknown): void {
 	if (v && typeof (v as Promise<unknown>).then === "function")
 		(v as Promise<unknown>).then(undefined, () => {});
-}
-
-/** The settings text key by permission; "granted" depends on the registration too. */
-const CLAVE_POR_PERMISO: Readonly<Record<string, string>> = Object.freeze({
-	no_disponible: TEXTOS.NO_DISPONIBLES,
-	denied: TEXTOS.DESACTIVADAS,
-	prompt: TEXTOS.PENDIENTES,
-});
-
-/** The settings text key for a status, or "" when the status has none. */
-export function claveDeEstado(estado: unknown): string {
-	const e = esRegistro(estado) ? estado : {};
-	const permiso = e["permiso"];
-	if (permiso === "granted")
-		// A registration the service did not take is as off as one it will not send to.
-		return e["error"] === "registro" || e["error"] === "registrar" || e["envioActivo"] === false
-			? TEXTOS.APAGADAS
-			: TEXTOS.ACTIVADAS;
-	return typeof permiso === "string" && Object.hasOwn(CLAVE_POR_PERMISO, permiso)
-		? (CLAVE_POR_PERMISO[permiso] as string)
-		: "";
-}
-
-/** The settings text for a status, in the active language. */
-export function textoEstado(estado: unknown, F: Pick<FormatoPush, "t"> = Formato): string {
-	const k = claveDeEstado(estado);
-	return k ? F.t(k) : "";
-}
-
-/** The channel record with its texts in the active language. */
-export function canalEn(F: Pick<FormatoPush, "t"> = Formato): CanalNotificaciones {
-	return {
-		id: CANAL.id,
-		name: F.t(CANAL.nombre),
-		description: F.t(CANAL.descripcion),
-		importance: CANAL.importance,
-		visibility: CANAL.visibility,
-		vibration: CANAL.vibration,
-	};
-}
-
-/** The language code of a registration: one the app knows, else the first two characters, else "es". */
-export function codigoRegistro(idioma: unknown, F: Pick<FormatoPush, "normalizarIdioma"> = Formato): string {
-	const n = F.normalizarIdioma(idioma);
-	if (n) return n;
-	return textoNoVacio(idioma) ? idioma.trim().slice(0, 2) : "es";
 }
 
 /** `data` of a tap (its notification's) or of a notification. */
@@ -492,46 +416,17 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 
 	// ---- a push in the foreground ----
 
-	function nombreDe(titulo: string, patron: "dm" | "mencion"): string {
-		if (patron === "dm") {
-			if (!titulo.endsWith(FIN_DM)) return "";
-			return titulo.slice(0, -FIN_DM.length).trim();
+	/** The store's display name of a sender, when it is more than the nick. */
+	function nombreConocido(de: string): string {
+		try {
+			const a = almacen();
+			const x = typeof a?.nombre === "function" ? a.nombre(de) : "";
+			return textoNoVacio(x) && x.trim().toLowerCase() !== F.nickBase(de.trim()).toLowerCase()
+				? x.trim()
+				: "";
+		} catch {
+			return "";
 		}
-		const i = titulo.indexOf(MEDIO_MENCION);
-		if (i <= 0 || titulo.slice(i + MEDIO_MENCION.length).trim() === "") return "";
-		return titulo.slice(0, i).trim();
-	}
-
-	function textosBanda(n: Registro, datos: Registro, clave: string, esCanalK: boolean) {
-		const tituloPush = typeof n["title"] === "string" ? n["title"].trim() : "";
-		const cuerpo = typeof n["body"] === "string" ? n["body"] : "";
-		const respaldo = esCanalK
-			? F.t("push.te_mencionaron", { canal: F.canalVisible(clave) })
-			: F.t("push.mensaje_nuevo");
-		if (F.normalizarIdioma(idiomaActivo()) === "es") return { titulo: tituloPush || respaldo, texto: cuerpo };
-
-		// The service writes in Spanish: other languages get our own texts around the names.
-		const texto = cuerpo.trim() !== "" ? F.t("push.abri_para_leer") : "";
-		if (datos["tipo"] === "dm") {
-			const de = datos["de"] as string;
-			let nombre = "";
-			try {
-				const a = almacen();
-				const x = typeof a?.nombre === "function" ? a.nombre(de) : "";
-				if (textoNoVacio(x) && x.trim().toLowerCase() !== F.nickBase(de.trim()).toLowerCase())
-					nombre = x.trim();
-			} catch {
-				nombre = "";
-			}
-			if (!nombre) nombre = nombreDe(tituloPush, "dm");
-			return { titulo: nombre ? F.t("banda.te_escribio", { nombre }) : respaldo, texto };
-		}
-		const nombre = nombreDe(tituloPush, "mencion");
-		return {
-			titulo:
-				nombre && esCanalK ? F.t("banda.te_menciono", { nombre, canal: F.canalVisible(clave) }) : respaldo,
-			texto,
-		};
 	}
 
 	function enPrimerPlano(notificacion: unknown): ResultadoPrimerPlano {
@@ -576,11 +471,21 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 			const actual = workspaceActual();
 			if (idc !== null && actual !== null && idc !== actual) return "otro_workspace";
 		}
-		const b: Banda = {
-			...textosBanda(notificacionDe(notificacion), datos, k, esCanalK),
-			clave: k,
-			push: true,
-		};
+		const n = notificacionDe(notificacion);
+		const de = esCanalK ? "" : (datos["de"] as string);
+		const textos = textosBanda(
+			{
+				titulo: n["title"],
+				cuerpo: n["body"],
+				tipo: esCanalK ? "mencion" : "dm",
+				clave: k,
+				esCanal: esCanalK,
+				nombreConocido: de ? nombreConocido(de) : "",
+				idioma: idiomaActivo(),
+			},
+			F,
+		);
+		const b: Banda = { ...textos, clave: k, push: true };
 		d.banda?.(b);
 		return "banda";
 	}
