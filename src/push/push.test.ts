@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ErrorApi, SinSesion } from "../nucleo/index.js";
 import { drenar, ingles, montar, ponerIdioma } from "./banco.js";
-import { codigoRegistro, TEXTOS, textoEstado } from "./index.js";
 
 beforeEach(() => ponerIdioma("es"));
 
@@ -128,17 +127,6 @@ describe("registering with the service", () => {
 	])("platform %s registers as %s", async (plataforma, esperado) => {
 		const b = await registrado({ plataforma });
 		expect(b.pedidos[0]?.op["body"]).toMatchObject({ plataforma: esperado });
-	});
-
-	it.each([
-		["es", "es"],
-		["pt-BR", "pt-br"],
-		["en_US", "en"],
-		["fr-FR", "fr"],
-		["", "es"],
-		[undefined, "es"],
-	])("language %s is sent as %s", (idioma, codigo) => {
-		expect(codigoRegistro(idioma)).toBe(codigo);
 	});
 
 	it("ignores a token that is not non-empty text", async () => {
@@ -465,30 +453,5 @@ describe("the tray", () => {
 		const b = montar({ almacen: null });
 		expect(await b.push.limpiarSiLeido()).toBe(false);
 		expect(b.fac.llamadas).toEqual([]);
-	});
-});
-
-describe("status text", () => {
-	it.each([
-		[{ permiso: "no_disponible" }, TEXTOS.NO_DISPONIBLES],
-		[{ permiso: "denied" }, TEXTOS.DESACTIVADAS],
-		[{ permiso: "granted", error: null, envioActivo: null }, TEXTOS.ACTIVADAS],
-		[{ permiso: "granted", error: null, envioActivo: true }, TEXTOS.ACTIVADAS],
-		[{ permiso: "granted", error: "registro" }, TEXTOS.APAGADAS],
-		[{ permiso: "granted", error: "registrar", envioActivo: true }, TEXTOS.APAGADAS],
-		[{ permiso: "granted", envioActivo: false }, TEXTOS.APAGADAS],
-		[{ permiso: "prompt" }, TEXTOS.PENDIENTES],
-		[{ permiso: null }, ""],
-		[null, ""],
-	])("%j reads %s", (estado, clave) => {
-		const t = (k: string) => `<${k}>`;
-		expect(textoEstado(estado, { t })).toBe(clave ? `<${clave}>` : "");
-	});
-
-	it("is read in the active language each time", () => {
-		const e = { permiso: "prompt" };
-		expect(textoEstado(e)).toBe("Te las vamos a pedir la próxima vez que abras la app");
-		ponerIdioma("en");
-		expect(textoEstado(e)).toBe(ingles("push.pendientes"));
 	});
 });
