@@ -1,17 +1,26 @@
 // The start-up module: the composition root of the application.
 import { crearAppChat, RE_CLAVE, RUTA_YO, VENTANA_ENLACE_MS } from "./arranque.js";
 import { nucleoParaApp } from "./componer.js";
-import { crearVistasProvisionales } from "./provisional.js";
+import { ConexionProvisional, pantallasProvisionales } from "./provisional.js";
 
 export const AppChat = Object.freeze({
 	crear: crearAppChat,
 	nucleoParaApp,
-	crearVistasProvisionales,
+	pantallasProvisionales,
+	ConexionProvisional,
 	RUTA_YO,
 	RE_CLAVE,
 	VENTANA_ENLACE_MS,
 });
 
-export { crearAppChat, crearVistasProvisionales, nucleoParaApp, RE_CLAVE, RUTA_YO, VENTANA_ENLACE_MS };
+export {
+	ConexionProvisional,
+	crearAppChat,
+	nucleoParaApp,
+	pantallasProvisionales,
+	RE_CLAVE,
+	RUTA_YO,
+	VENTANA_ENLACE_MS,
+};
 export type { AppChat as InstanciaAppChat, DepsApp, EstadoApp } from "./arranque.js";
 export type * from "./colaboradores.js";
