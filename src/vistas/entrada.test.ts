@@ -153,7 +153,9 @@ describe("taps dispatch on data attributes", () => {
 		const m = await lista();
 		m.v.hojaMedicion("uso");
 		m.tocar(m.q('#hoja [data-accion="medicion-no"]'));
-		expect(m.pedidos.filter((p) => p[0] === "responderMedicion")).toEqual([["responderMedicion", "uso", false]]);
+		expect(m.pedidos.filter((p) => p[0] === "responderMedicion")).toEqual([
+			["responderMedicion", "uso", false],
+		]);
 		expect(m.$("hoja").hidden).toBe(true);
 		m.pedidos.length = 0;
 		m.v.hojaMedicion("uso");
