@@ -7,7 +7,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iniciarSesion, pedir } from "../../servicio/ayudas.js";
-import { RUTAS } from "../../src/contrato/index.js";
+import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { type Escenario, montarEscenario } from "./navegador.js";
 
 /** Screenshots for review; the folder is not committed. */
@@ -17,6 +17,7 @@ const DEMO = "demo.tembra.chat";
 async function entrar(
 	e: Escenario,
 	tema: "light" | "dark",
+	esperar = "#lista-area .filas",
 ): Promise<{ ctx: BrowserContext; p: Page; fallos: string[] }> {
 	const ctx = await e.navegador.newContext({ viewport: { width: 390, height: 844 }, colorScheme: tema });
 	const p = await ctx.newPage();
@@ -32,7 +33,7 @@ async function entrar(
 	]);
 	await login.waitForLoadState();
 	await login.getByRole("button", { name: /Ana García/ }).click();
-	await p.locator("#lista-area .filas").waitFor();
+	await p.locator(esperar).waitFor();
 	return { ctx, p, fallos };
 }
 
@@ -151,7 +152,32 @@ describe("chat list and mentions in a real browser", () => {
 				.map(({ id, r }) => `${id} ${Math.round(r.width)}×${Math.round(r.height)}`),
 		);
 		expect(pequenos).toEqual([]);
+		// The narrowest phone: nothing spills sideways.
+		await p.setViewportSize({ width: 320, height: 640 });
+		await expect(p.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(320);
+		await p.screenshot({ path: join(CAPTURAS, "lista-oscuro-320.png") });
 		expect(fallos).toEqual([]);
 		await ctx.close();
 	}, 90000);
+
+	it("shows the skeleton while history loads, the error with a retry when it fails, then the list", async () => {
+		const r = await pedir(e.servicio, "POST", RUTAS_CONTROL.falla, {
+			json: { ruta: RUTAS.historial, status: 500, demoraMs: 2500, veces: 1 },
+		});
+		expect(r.status).toBe(200);
+		const { ctx, p } = await entrar(e, "light", "#lista-area .esqueleto");
+		await expect(p.getByRole("status", { name: "Cargando conversaciones" }).count()).resolves.toBe(1);
+		await p.screenshot({ path: join(CAPTURAS, "esqueleto-claro.png") });
+		const titulo = p.locator("#lista-area .estado-tit");
+		await titulo.waitFor({ timeout: 10000 });
+		await expect(titulo.textContent()).resolves.toBe("No pudimos cargar tus conversaciones");
+		await expect(p.locator("#lista-area .estado p").textContent()).resolves.toBe(
+			"Probá de nuevo en un rato.",
+		);
+		await p.screenshot({ path: join(CAPTURAS, "error-claro.png") });
+		await p.locator("#lista-area").getByRole("button", { name: "Reintentar" }).click();
+		await p.locator("#lista-area .filas").waitFor({ timeout: 5000 });
+		await expect(titulos(p).then((t) => t.length)).resolves.toBeGreaterThan(3);
+		await ctx.close();
+	}, 60000);
 });
