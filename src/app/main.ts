@@ -3,6 +3,7 @@
 import { Almacen } from "../almacen/index.js";
 import { CONFIG } from "../config/index.js";
 import { Formato } from "../formato/index.js";
+import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
 import { crearAppChat } from "./arranque.js";
@@ -36,6 +37,7 @@ const app = crearAppChat({
 	Formato,
 	Almacen,
 	Conexion: ConexionProvisional,
+	Medicion,
 	global: window,
 });
 
