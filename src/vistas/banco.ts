@@ -101,6 +101,10 @@ export async function montarBanco(
 		pantalla: anotar("pantalla"),
 		evento: anotar("evento"),
 		responderMedicion: anotar("responderMedicion", Promise.resolve(null)),
+		medicion: () => ({ politica: "https://tembra.test/privacidad/" }),
+		abrirWeb: anotar("abrirWeb", Promise.resolve()),
+		ponerTema: anotar("ponerTema"),
+		ponerEscribiendoVisible: anotar("ponerEscribiendoVisible"),
 	} as unknown as CtxApp;
 	const v = crearVistas({
 		documento: document,
