@@ -6,7 +6,7 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { iniciarSesion, pedir } from "../../servicio/ayudas.js";
+import { type ClienteIrc, conectar, iniciarSesion, pedir } from "../../servicio/ayudas.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { type Escenario, montarEscenario } from "./navegador.js";
 
@@ -39,7 +39,10 @@ async function entrar(
 
 const titulos = (p: Page) => p.locator("#lista-area .fila .fila-tit").allTextContents();
 
-async function enviarComo(e: Escenario, token: string, target: string, body: string) {
+/** A coworker's message as their app sends it: over IRC, then recorded with the service. */
+async function enviarComo(e: Escenario, token: string, irc: ClienteIrc, target: string, body: string) {
+	irc.enviar(`PRIVMSG ${target} :${body}`);
+	await irc.sincronizar();
 	const r = await pedir(e.servicio, "POST", RUTAS.enviado, {
 		token,
 		json: { target, body, cliente_id: crypto.randomUUID() },
@@ -83,9 +86,10 @@ describe("chat list and mentions in a real browser", () => {
 		);
 		await p.getByRole("searchbox").fill("");
 
-		// Bruno writes to Ana over IRC and records it, as the app does.
+		// Bruno writes to Ana from his own connection.
 		const bruno = await iniciarSesion(e.servicio, `bruno@${DEMO}`);
-		await enviarComo(e, bruno, "ana_demo_tembra_chat", "¿Tenés un minuto?");
+		const { irc } = await conectar(e.servicio, bruno, { unirse: true });
+		await enviarComo(e, bruno, irc, "ana_demo_tembra_chat", "¿Tenés un minuto?");
 		await expect.poll(() => titulos(p).then((t) => t[0]), { timeout: 15000 }).toBe("Bruno Díaz");
 		await expect(
 			p.locator('.fila[data-abrir="bruno_demo_tembra_chat"] .insignia').textContent(),
@@ -93,7 +97,7 @@ describe("chat list and mentions in a real browser", () => {
 		await expect(p.locator("#pes-num-chats").textContent()).resolves.toBe("2");
 
 		// A mention in a channel raises the mentions tab's badge and shows there.
-		await enviarComo(e, bruno, "#General_1", "@ana_demo_tembra_chat ¿lo revisás?");
+		await enviarComo(e, bruno, irc, "#General_1", "@ana_demo_tembra_chat ¿lo revisás?");
 		await expect.poll(() => p.locator("#pes-num-menciones").textContent(), { timeout: 15000 }).toBe("1");
 		await expect(p.locator('.fila[data-abrir="#General_1"] .insignia-arroba')).toBeTruthy();
 		await p.getByRole("button", { name: /^Menciones/ }).click();
@@ -129,6 +133,7 @@ describe("chat list and mentions in a real browser", () => {
 		await p.locator("#cab-estado").waitFor({ state: "hidden" });
 
 		expect(fallos).toEqual([]);
+		irc.cerrar();
 		await ctx.close();
 	}, 90000);
 
