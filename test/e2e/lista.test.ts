@@ -183,6 +183,20 @@ describe("chat list and mentions in a real browser", () => {
 		await p.locator("#lista-area").getByRole("button", { name: "Reintentar" }).click();
 		await p.locator("#lista-area .filas").waitFor({ timeout: 5000 });
 		await expect(titulos(p).then((t) => t.length)).resolves.toBeGreaterThan(3);
+
+		// The context menu (a long press on a phone) on a person's row offers to hide it.
+		const lucia = p.locator('.fila[data-abrir="lucia_demo_tembra_chat"]');
+		await lucia.click({ button: "right" });
+		const hoja = p.getByRole("dialog", { name: "Lucía Fernández" });
+		await hoja.waitFor();
+		// past the sheet's 200 ms slide
+		await p.waitForTimeout(300);
+		await p.screenshot({ path: join(CAPTURAS, "ocultar-claro.png") });
+		const axe = await new AxeBuilder({ page: p }).analyze();
+		expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+		await hoja.getByRole("button", { name: "Ocultar conversación" }).click();
+		await lucia.waitFor({ state: "detached" });
+		await expect(hoja.isHidden()).resolves.toBe(true);
 		await ctx.close();
 	}, 60000);
 });
