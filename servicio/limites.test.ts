@@ -2,8 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RUTAS } from "../src/contrato/index.js";
 import { ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "./ayudas.js";
+import { normalizarNick } from "./nombres.js";
 import { OBJETIVOS_MAX } from "./comandos.js";
-import { DOMINIO_DEMO, iniciarServicio, parsearLinea, type Servicio } from "./index.js";
+import { COMPANERA, DOMINIO_DEMO, iniciarServicio, parsearLinea, type Servicio } from "./index.js";
 import { LINEA_MAX_BYTES, trozos } from "./lineas.js";
 
 const ANA = `ana@${DOMINIO_DEMO}`;
@@ -141,5 +142,22 @@ describe("sockets que no se registran", () => {
 		await irc.esperar(/^ERROR :.*Registration timeout/, 2000);
 		await irc.cerrado;
 		expect(irc.lineas.some((l) => / PING /.test(l))).toBe(false);
+	});
+});
+
+describe("la compañera simulada", () => {
+	it("cita el texto tal cual, también los patrones de reemplazo", async () => {
+		// A fresh service: her first answer is the one that quotes.
+		const f = await iniciarServicio({ companera: { escribiendoMs: 10, respuestaMs: 10 } });
+		try {
+			const { irc } = await conectar(f, await iniciarSesion(f, DAVID));
+			const texto = "$` $' $& $$ $1";
+			irc.enviar(`PRIVMSG ${normalizarNick(COMPANERA)} :${texto}`);
+			const respuesta = parsearLinea(await irc.esperar(/ PRIVMSG \S+ :¡Hola/))!.params[1]!;
+			irc.cerrar();
+			expect(respuesta).toBe(`¡Hola David! Recibí tu mensaje: «${texto}»`);
+		} finally {
+			await f.cerrar();
+		}
 	});
 });
