@@ -61,7 +61,7 @@ export const TEXTOS_RETORNO: Record<
 	"pt-br": {
 		titulo: "Voltando para o app",
 		listo: (n) => `Pronto, ${n}. Se o app não abrir sozinho, toque no link.`,
-		abrir: "Abrir o Tembra Chat",
+		abrir: "Abrir Tembra Chat",
 		navegador: "Continuar no navegador",
 	},
 };
