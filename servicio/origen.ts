@@ -21,20 +21,19 @@ function hostDe(protocolo: string, host: string): string | null {
 
 /** Paths of the API and the login's JSON requests: they answer data, never a page to follow. */
 function esApi(ruta: string): boolean {
-	return (
-		ruta.startsWith(PREFIJO_API) || ruta.startsWith("/escritorio/api/") || ruta.startsWith("/__control/")
-	);
+	return ruta.startsWith(PREFIJO_API) || ruta.startsWith("/escritorio/api/");
 }
 
 /**
  * What to do with a request by its Host: go on, send a page to the same path on the origin, or
- * refuse. `/irc` is left to the Origin rule of `origenPermitido`.
+ * refuse.
  */
 export function porHost(origen: string, metodo: string, url: string, host: string | undefined): Destino {
 	const base = new URL(origen);
 	if (host !== undefined && hostDe(base.protocol, host) === base.host) return { tipo: "seguir" };
 	const ruta = url.split("?")[0]!;
-	if (ruta === RUTAS.irc) return { tipo: "seguir" };
+	// /irc has its Origin rule; the test controls exist only in tests and answer loopback callers only.
+	if (ruta === RUTAS.irc || ruta.startsWith("/__control/")) return { tipo: "seguir" };
 	if ((metodo === "GET" || metodo === "HEAD") && !esApi(ruta)) {
 		// The request's path after the configured origin: the host of the redirect is never the request's.
 		return { tipo: "redirigir", a: `${base.origin}${url.startsWith("/") ? url : "/"}` };
