@@ -11,7 +11,7 @@ import type { PedidoFalla, RegistroPush } from "../src/contrato/index.js";
 import { IMAGEN_MAX_BYTES, RUTAS, RUTAS_CONTROL } from "../src/contrato/index.js";
 import { RELOJ_REAL } from "../src/plataforma/reloj.js";
 import type { Reloj } from "../src/plataforma/tipos.js";
-import { type Autorizado, ERRORES, esRegistro, registrarApi } from "./api.js";
+import { type Autorizado, ERRORES, esRegistro, PURGA_MARGEN_MS, registrarApi } from "./api.js";
 import {
 	disparadorAyuda,
 	disparadorMencion,
@@ -111,6 +111,9 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 	const claveDemo = nueva ? sembrar(db, reloj.ahora(), op.claveDemo) : null;
 	if (sinEquipos) sembrarEquipos(db);
 	const repo = crearRepositorio(db);
+	// What a file kept from an earlier run no longer needs.
+	repo.purgarCodigos.run(reloj.ahora() - PURGA_MARGEN_MS);
+	repo.purgarTickets.run(reloj.ahora() - PURGA_MARGEN_MS);
 	const pushes: RegistroPush[] = [];
 	const fallas: (PedidoFalla & { veces: number })[] = [];
 	const opcionesIrc = { ...OPCIONES_IRC, ...op.irc };
