@@ -61,8 +61,10 @@ describe("largo de las líneas", () => {
 
 	it("toda línea cuenta para el límite de inundación, también las que rechaza por largas", async () => {
 		const { irc } = await entrar(DAVID);
-		const larga = `PRIVMSG ${"#General_1"} :${"x".repeat(600)}`;
-		irc.enviar(...Array.from({ length: 60 }, () => larga));
+		// Longer than any limit a server reads: each is answered 417, and each still costs.
+		const larga = `PRIVMSG #General_1 :${"x".repeat(9000)}`;
+		for (let i = 0; i < 10 && irc.ws.readyState === irc.ws.OPEN; i++)
+			irc.enviar(...Array.from({ length: 6 }, () => larga));
 		expect((await irc.esperar(/^ERROR :/)).toLowerCase()).toContain("throttl");
 		await irc.cerrado;
 	});
