@@ -221,7 +221,6 @@ export function crearServidorIrc(deps: DepsIrc) {
 	const interno: Interno = {
 		repo,
 		reloj,
-		clientes,
 		porNick,
 		canales,
 		escribir,

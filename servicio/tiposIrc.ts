@@ -71,7 +71,6 @@ export interface Cliente {
 export interface Interno {
 	repo: Repositorio;
 	reloj: Reloj;
-	clientes: Map<number, Cliente>;
 	porNick: Map<string, Cliente>;
 	canales: Map<string, Canal>;
 	escribir(c: Cliente, tags: Record<string, string>, prefijo: string, resto: string): void;
