@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { codificarIRC, textoIRC } from "../formato/index.js";
 import { historial, m, montar, T0 } from "./fixtura.js";
 
 const LARGO = "Este es un mensaje largo que no entra en una sola línea de IRC. ".repeat(8).trim();
+/** About 480 bytes: a first short line, then a paragraph longer than one IRC line. */
+const BUENO =
+	"Bueno, te cuento:\n" +
+	"ayer hablé con el cliente y quedamos en revisar el contrato la semana que viene, ".repeat(5).trim();
 
 async function conYo(nick = "yo") {
 	const f = montar();
@@ -36,6 +41,41 @@ describe("a live message and its server copy", () => {
 		a.aplicarHistorial(historial({ "#general": [m("ana", LARGO, T0 + 1000, 3)] }));
 		expect(textos(a, "#general")).toEqual([LARGO]);
 	});
+
+	it.each([
+		["found inside a word of it", "no"],
+		["made of its first word", "Bueno,"],
+		["made of a word in the middle", "cliente"],
+	])("keeps a short reply %s apart from the author's long message", async (_d, respuesta) => {
+		const { a, reloj } = await conYo();
+		a.aplicarHistorial(historial({ juan: [m("juan", BUENO, T0, 1)] }));
+		await reloj.avanzar(20_000);
+		const r = a.agregarVivo({ de: "juan", target: "yo", texto: respuesta, ts: T0 + 20_000 });
+		expect(r).toMatchObject({ nuevo: true, cuenta: true });
+		a.aplicarHistorial(historial({ juan: [m("juan", BUENO, T0, 1)] }));
+		expect(textos(a, "juan")).toEqual([BUENO, respuesta]);
+		expect(a.noLeidos("juan")).toBe(1);
+	});
+
+	it.each([
+		["before", "#general"],
+		["after", "#general"],
+		["before", "juan"],
+		["after", "juan"],
+	])(
+		"absorbs the pieces the app cuts a long message into, arriving %s the history (%s)",
+		async (cuando, c) => {
+			const { a } = await conYo();
+			const piezas = codificarIRC(BUENO).map(textoIRC);
+			expect(piezas.length).toBeGreaterThan(2);
+			const aplicar = () => a.aplicarHistorial(historial({ [c]: [m("juan", BUENO, T0 + 800, 1)] }));
+			if (cuando === "after") aplicar();
+			for (const p of piezas)
+				a.agregarVivo({ de: "juan", target: c === "juan" ? "yo" : c, texto: p, ts: T0 });
+			if (cuando === "before") aplicar();
+			expect(textos(a, c)).toEqual([BUENO]);
+		},
+	);
 
 	it.each([
 		["a shorter reply", "jajaja qué bueno", "jaja"],
@@ -224,5 +264,50 @@ describe("cases found by generated traffic", () => {
 		expect(a.mensajes("ana").map((v) => v.k)).toEqual(["pL1", "i4"]);
 		a.estado("L1", "enviado", { id: 4 });
 		expect(a.mensajes("ana").map((v) => v.k)).toEqual(["pL1"]);
+	});
+});
+
+describe("a full ring of 50 server items", () => {
+	/** The live line's server copy, dated a moment later, is the oldest item; the rest are mine. */
+	function anillo(c: string, de: string, texto: string, cuantos: number) {
+		return historial({
+			[c]: Array.from({ length: cuantos }, (_, i) =>
+				i === 0 ? m(de, texto, T0 + 2500, 1) : m("yo", `nota ${i}`, T0 + 2500, i + 1),
+			),
+		});
+	}
+
+	it.each([49, 50])("keeps a message read while live read when its copy is the oldest of %i", async (n) => {
+		const { a, reloj } = await conYo();
+		a.agregarVivo({ de: "ana", target: "#general", texto: "hola", ts: T0 });
+		a.marcarLeida("#general");
+		await reloj.avanzar(3000);
+		a.aplicarHistorial(anillo("#general", "ana", "hola", n));
+		expect(a.mensajes("#general").filter((v) => v.texto === "hola")).toHaveLength(1);
+		expect(a.noLeidos("#general")).toBe(0);
+	});
+
+	it.each([49, 50])(
+		"keeps a conversation hidden while live hidden when the copy is the oldest of %i",
+		async (n) => {
+			const { a, reloj } = await conYo();
+			a.agregarVivo({ de: "ana", target: "yo", texto: "hola", ts: T0 });
+			a.ocultar("ana");
+			await reloj.avanzar(3000);
+			a.aplicarHistorial(anillo("ana", "ana", "hola", n));
+			expect(a.ordenadas().map((f) => f.clave)).not.toContain("ana");
+		},
+	);
+
+	it.each([49, 50])("keeps a mention seen while live seen when the copy is the oldest of %i", async (n) => {
+		const { a, reloj } = await conYo();
+		a.aplicarHistorial(historial({ "#general": [] }));
+		a.agregarVivo({ de: "ana", target: "#general", texto: "@yo mirá", ts: T0 });
+		expect(a.mencionesNuevas()).toBe(1);
+		a.marcarMencionesVistas();
+		await reloj.avanzar(3000);
+		a.aplicarHistorial(anillo("#general", "ana", "@yo mirá", n));
+		expect(a.menciones()).toHaveLength(1);
+		expect(a.mencionesNuevas()).toBe(0);
 	});
 });

@@ -2,6 +2,7 @@
 // an absorbed item to its server time.
 import type { Nucleo } from "./modelo.js";
 import { quitarDe } from "./modelo.js";
+import { accion, armarAccion, codificarIRC, textoIRC } from "../formato/index.js";
 import { ANILLO, bytesUtf8, CLAVES, DEMORA_IRC_MS, MAX_PIEZA_BYTES, VENTANA_MS } from "./reglas.js";
 import type { Conversacion, ItemPropio, ItemServidor, ItemVivo } from "./tipos.js";
 
@@ -31,11 +32,59 @@ function paraPropioFirme(c: Conversacion, p: ItemPropio): ItemServidor | null {
 	return null;
 }
 
-function contiene(s: ItemServidor, v: ItemVivo): boolean {
-	if (s.comparar === v.cuerpo || s.comparar === v.comparar) return true;
-	// Only a body too long for one PRIVMSG arrives in pieces; a short reply is its own message.
-	if (s.bytes < 0) s.bytes = bytesUtf8(s.comparar);
-	return s.bytes > MAX_PIEZA_BYTES && s.comparar.includes(v.comparar);
+function saltarBlancos(t: string, i: number): number {
+	let j = i;
+	while (j < t.length && /\s/.test(t.charAt(j))) j++;
+	return j;
+}
+
+/** Where the pieces the app's own splitting gives of a long body start and end, blanks skipped. */
+function cortesPropios(s: ItemServidor): number[] {
+	if (s.cortes) return s.cortes;
+	const t = s.comparar;
+	const cortes = new Set<number>([saltarBlancos(t, 0), t.length]);
+	const marcar = (desde: number, piezas: string[]) => {
+		let pos = desde;
+		for (const p of piezas) {
+			const i = t.indexOf(p, pos);
+			if (i < 0) return;
+			cortes.add(saltarBlancos(t, i));
+			cortes.add(saltarBlancos(t, i + p.length));
+			pos = i + p.length;
+		}
+	};
+	marcar(0, codificarIRC(t).map(textoIRC));
+	// An action's body is "* " and its text, which goes out cut to fit the ACTION wrapping.
+	if (t.startsWith("* "))
+		marcar(
+			2,
+			armarAccion(t.slice(2)).map((p) => textoIRC(accion(p) ?? "")),
+		);
+	s.cortes = [...cortes].sort((a, b) => a - b);
+	return s.cortes;
+}
+
+/**
+ * Where the live line ends in the server body when it is one of the body's pieces, else -1. Only a
+ * body too long for one PRIVMSG arrives in pieces, and a piece starts where the app's own splitting
+ * or an absorbed piece cut the body: a short reply found anywhere else is its own message. It must
+ * end at such a cut or at the end of the body too, unless it fills most of a line, as the pieces of
+ * another client's splitting do.
+ */
+function pieza(s: ItemServidor, v: ItemVivo): number {
+	const t = s.comparar;
+	if (t === v.cuerpo || t === v.comparar) return t.length;
+	if (s.bytes < 0) s.bytes = bytesUtf8(t);
+	if (s.bytes <= MAX_PIEZA_BYTES || v.comparar === "") return -1;
+	const propios = cortesPropios(s);
+	const hechos = s.st.finPiezas;
+	const llena = bytesUtf8(v.comparar) * 2 > MAX_PIEZA_BYTES;
+	for (const inicio of [...propios, ...hechos]) {
+		if (!t.startsWith(v.comparar, inicio)) continue;
+		const fin = saltarBlancos(t, inicio + v.comparar.length);
+		if (llena || propios.includes(fin) || hechos.includes(fin)) return fin;
+	}
+	return -1;
 }
 
 export function crearMezcla(n: Nucleo): Mezcla {
@@ -84,7 +133,7 @@ export function crearMezcla(n: Nucleo): Mezcla {
 				if (otro) continue;
 			}
 			if (!v.deHistorial && s.st.vistoEn < v.llegada - DEMORA_IRC_MS) continue;
-			if (!contiene(s, v)) continue;
+			if (pieza(s, v) < 0) continue;
 			const d = Math.abs(s.ts - v.ts);
 			if (d <= VENTANA_MS && d < dMejor) {
 				mejor = s;
@@ -139,6 +188,8 @@ export function crearMezcla(n: Nucleo): Mezcla {
 			if (set) set.add(it.ts);
 			else s.st.absorbidos.set(it.comparar, new Set([it.ts]));
 			if (it.accion) s.st.accion = true;
+			const fin = pieza(s, it);
+			if (fin > 0 && fin < s.comparar.length && !s.st.finPiezas.includes(fin)) s.st.finPiezas.push(fin);
 			if (s.st.primeraLlegada === null || it.llegada < s.st.primeraLlegada) s.st.primeraLlegada = it.llegada;
 			quitarDe(c.vivos, it);
 		}
@@ -154,28 +205,35 @@ export function crearMezcla(n: Nucleo): Mezcla {
 
 	return {
 		absorber(c) {
-			// With a full ring the server has pruned anything older than its oldest item: drop those first,
-			// or an old item whose copy is gone takes the copy of a newer identical message.
-			if (c.servidor.length >= ANILLO) {
-				const antes = c.vivos.length + c.propios.length;
-				c.vivos = c.vivos.filter((v) => v.ts >= c.piso);
-				c.propios = c.propios.filter((p) => p.estado !== "enviado" || p.ts >= c.piso);
-				if (c.vivos.length + c.propios.length !== antes) c.items = null;
-			}
 			if (c.servidor.length === 0) return;
+			// With a full ring the server has pruned anything older than its oldest item. Those items
+			// look for a copy last, so an old item whose copy is gone cannot take the copy of a newer
+			// identical message first; one whose copy is still the oldest item (the server dates a
+			// message a moment after its IRC line) takes it, and its marks follow, as on any absorption.
+			const piso = c.servidor.length >= ANILLO ? c.piso : Number.NEGATIVE_INFINITY;
+			const viejo = (it: ItemPropio | ItemVivo) =>
+				it.ts < piso && (it.origen === "vivo" || it.estado === "enviado");
 			// Matches by id or client id first: the text heuristic must not take their server copies.
 			for (const p of [...c.propios]) {
 				const s = paraPropioFirme(c, p);
 				if (s) absorberEn(c, p, s);
 			}
-			for (const p of [...c.propios]) {
-				const s = paraPropio(c, p);
-				if (s) absorberEn(c, p, s);
+			for (const ultimos of [false, true]) {
+				for (const p of [...c.propios]) {
+					if (viejo(p) !== ultimos) continue;
+					const s = paraPropio(c, p);
+					if (s) absorberEn(c, p, s);
+				}
+				for (const v of [...c.vivos]) {
+					if (viejo(v) !== ultimos) continue;
+					const s = paraVivo(c, v);
+					if (s) absorberEn(c, v, s);
+				}
 			}
-			for (const v of [...c.vivos]) {
-				const s = paraVivo(c, v);
-				if (s) absorberEn(c, v, s);
-			}
+			const antes = c.vivos.length + c.propios.length;
+			c.vivos = c.vivos.filter((v) => !viejo(v));
+			c.propios = c.propios.filter((p) => !viejo(p));
+			if (c.vivos.length + c.propios.length !== antes) c.items = null;
 		},
 		paraPropio,
 		paraVivo,

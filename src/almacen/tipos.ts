@@ -12,6 +12,8 @@ export interface EstadoMezcla {
 	absorbidos: Map<string, Set<number>>;
 	/** Local arrival of the first live copy it absorbed, or null. */
 	primeraLlegada: number | null;
+	/** Where the live pieces it absorbed end in a long body (blanks after them skipped). */
+	finPiezas: number[];
 	accion: boolean;
 	idLocal: string | null;
 	clienteId: string | null;
@@ -42,6 +44,8 @@ export interface ItemServidor extends ItemBase {
 	clienteId: string | null;
 	/** UTF-8 length of `comparar`, -1 until needed. */
 	bytes: number;
+	/** Where the pieces the app's own splitting gives of a long body start and end; null until needed. */
+	cortes: number[] | null;
 	st: EstadoMezcla;
 }
 
