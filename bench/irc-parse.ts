@@ -1,12 +1,12 @@
 // Line parsing against irc-framework's own parser on the same corpus, and the cost of a
 // 50-message history replay handled end to end. Run: npx tsx bench/irc-parse.ts
-import IRC from "irc-framework";
+import IRC, { type MensajeIrc } from "irc-framework";
 import { ClienteIRC } from "../src/irc/index.js";
+import type { LineaIRC } from "../src/irc/lineas.js";
 import type { FabricaSocket, SocketWeb } from "../src/plataforma/tipos.js";
-import { azar, mediana } from "./_comun.js";
+import { asegurarIguales, azar, comparar, informarRazon, informarTiempos } from "./_comun.js";
 
-const LINEAS = 120_000;
-const RONDAS = 9;
+const LINEAS = 60_000;
 
 function corpus(n: number): string[] {
 	const r = azar(42);
@@ -55,43 +55,68 @@ function corpus(n: number): string[] {
 	return out.slice(0, n);
 }
 
-function medir(fn: (l: string) => unknown, lineas: string[]): number {
-	let basura = 0;
-	const t0 = performance.now();
-	for (const l of lineas) if (fn(l)) basura++;
-	const ms = performance.now() - t0;
-	if (basura < 0) console.log(basura);
-	return ms;
+/**
+ * Our line in irc-framework's shape. The one naming difference: a prefix without "!" or "@" that
+ * holds a dot is a server, which irc-framework files under `hostname` and we under `nick`.
+ */
+function comoAjeno(l: LineaIRC): MensajeIrc {
+	const prefijo = l.prefijo ?? "";
+	const servidor = prefijo !== "" && l.usuario === null && l.host === null && prefijo.includes(".");
+	return {
+		tags: { ...l.tags },
+		prefix: prefijo,
+		nick: servidor ? "" : (l.nick ?? ""),
+		ident: l.usuario ?? "",
+		hostname: servidor ? prefijo : (l.host ?? ""),
+		command: l.cmd,
+		params: [...l.params],
+	};
+}
+
+// What a message handler reads: the command, the sender, the target and text, the server time
+// and id. Both sides fold the same number when their fields agree.
+function leerPropio(lineas: string[]): number {
+	let v = 0;
+	for (const linea of lineas) {
+		const l = ClienteIRC.parse(linea);
+		if (!l) continue;
+		const p = l.params;
+		v += l.cmd.length + p.length + (p[0]?.length ?? 0) + (p[p.length - 1]?.length ?? 0);
+		v += (l.nick ?? "").length + (l.tags["time"]?.length ?? 0) + (l.tags["msgid"]?.length ?? 0);
+	}
+	return v;
+}
+function leerAjeno(lineas: string[]): number {
+	let v = 0;
+	for (const linea of lineas) {
+		const m = IRC.ircLineParser(linea);
+		const p = m.params;
+		v += m.command.length + p.length + (p[0]?.length ?? 0) + (p[p.length - 1]?.length ?? 0);
+		v += (m.nick || m.hostname).length + (m.tags["time"]?.length ?? 0) + (m.tags["msgid"]?.length ?? 0);
+	}
+	return v;
 }
 
 const lineas = corpus(LINEAS);
-const propio = (l: string) => ClienteIRC.parse(l);
-const ajeno = (l: string) => IRC.ircLineParser(l);
-
-// Warm both up before measuring.
-for (let i = 0; i < 3; i++) {
-	medir(propio, lineas);
-	medir(ajeno, lineas);
-}
-const tPropio: number[] = [];
-const tAjeno: number[] = [];
-for (let i = 0; i < RONDAS; i++) {
-	// Alternate the order so neither always runs on a warmer heap.
-	if (i % 2) {
-		tPropio.push(medir(propio, lineas));
-		tAjeno.push(medir(ajeno, lineas));
-	} else {
-		tAjeno.push(medir(ajeno, lineas));
-		tPropio.push(medir(propio, lineas));
-	}
-}
-const mP = mediana(tPropio);
-const mA = mediana(tAjeno);
-const porSeg = (ms: number) => Math.round((LINEAS / ms) * 1000).toLocaleString("en-US");
-console.log(`corpus: ${LINEAS} lines, ${RONDAS} rounds, medians`);
-console.log(`ClienteIRC.parse        ${porSeg(mP).padStart(12)} lines/s  (${mP.toFixed(1)} ms)`);
-console.log(`irc-framework parser    ${porSeg(mA).padStart(12)} lines/s  (${mA.toFixed(1)} ms)`);
-console.log(`ratio (irc-framework time / ClienteIRC time): ${(mA / mP).toFixed(2)}x`);
+const parse = await comparar({
+	titulo: `line parsing, ${LINEAS.toLocaleString("en-US")} lines per call`,
+	verificar() {
+		for (const linea of lineas) {
+			const l = ClienteIRC.parse(linea);
+			if (!l) throw new Error(`ClienteIRC.parse refused ${linea}`);
+			const m = IRC.ircLineParser(linea);
+			asegurarIguales(linea, comoAjeno(l), { ...m, tags: { ...m.tags } });
+		}
+		console.log(`all ${lineas.length} lines parse field for field alike`);
+	},
+	contendientes: {
+		"ClienteIRC.parse": () => leerPropio(lineas),
+		"irc-framework parser": () => leerAjeno(lineas),
+	},
+	mismaSuma: true,
+});
+informarTiempos(parse, { cuantas: LINEAS, de: "lines" });
+informarRazon(parse, "irc-framework parser", "ClienteIRC.parse", "(goal ≥ 2.5)");
 
 // History replay end to end: one frame per line, as the server sends them.
 class SocketMudo implements SocketWeb {
@@ -119,14 +144,20 @@ const reloj = {
 };
 const cli = new ClienteIRC({ nick: "ana_perez", url: "ws://127.0.0.1/", WebSocketImpl: Fabrica, reloj });
 let recibidos = 0;
+let leido = 0;
+const textosVistos: string[] = [];
 cli.on("mensaje", (m) => {
-	if (m.deHistorial) recibidos++;
+	if (!m.deHistorial) return;
+	recibidos++;
+	// What the conversation list reads of every message.
+	leido += m.de.length + m.target.length + m.texto.length + (m.ts & 0xff);
+	if (textosVistos.length < 50) textosVistos.push(m.texto);
 });
 cli.conectar();
 const s = sock as unknown as SocketMudo;
 s.onopen?.({});
 s.onmessage?.({ data: "@time=2026-01-15T12:00:00Z :irc.test 001 ana_perez :hola" });
-const textos = corpus(50).map((_, i) => `mensaje número ${i} con algo de texto`);
+const textos = Array.from({ length: 50 }, (_, i) => `mensaje número ${i} con algo de texto`);
 const lote = (id: number) => [
 	`@time=2026-01-15T12:00:00Z :irc.test BATCH +${id} chathistory :#ventas`,
 	...textos.map(
@@ -135,31 +166,30 @@ const lote = (id: number) => [
 	),
 	`:irc.test BATCH :-${id}`,
 ];
-const REPETICIONES = 400;
-const lotes = Array.from({ length: REPETICIONES }, (_, i) => lote(i + 1));
-const tandas: number[] = [];
-const tandasParse: number[] = [];
-for (let ronda = 0; ronda < RONDAS + 2; ronda++) {
-	const t0 = performance.now();
-	for (const l of lotes) for (const linea of l) s.onmessage?.({ data: linea });
-	const ms = performance.now() - t0;
-	const t1 = performance.now();
-	for (const l of lotes) for (const linea of l) IRC.ircLineParser(linea);
-	const msParse = performance.now() - t1;
-	if (ronda >= 2) {
-		tandas.push(ms);
-		tandasParse.push(msParse);
-	}
-}
+const LOTES = 200;
+const lotes = Array.from({ length: LOTES }, (_, i) => lote(i + 1));
+const todas = lotes.flat();
+const replay = await comparar({
+	titulo: `history replay, 50 messages per batch, ${LOTES} batches per call`,
+	verificar() {
+		for (const linea of lotes[0] as string[]) s.onmessage?.({ data: linea });
+		asegurarIguales("texts delivered by the replay", textosVistos, textos);
+		if (recibidos !== 50) throw new Error(`replay delivered ${recibidos} of 50 messages`);
+	},
+	contendientes: {
+		"end to end (frame → parse → mensaje event)": {
+			preparar: () => {
+				recibidos = 0;
+			},
+			correr: () => {
+				for (const linea of todas) s.onmessage?.({ data: linea });
+				if (recibidos !== LOTES * 50) throw new Error(`lost messages: ${recibidos}`);
+				return leido % 1_000_003;
+			},
+		},
+		"irc-framework parse alone": () => leerAjeno(todas),
+	},
+});
 cli.cerrar();
-const porMensaje = (mediana(tandas) / (REPETICIONES * 50)) * 1000;
-const porMensajeParse = (mediana(tandasParse) / (REPETICIONES * 50)) * 1000;
-if (recibidos !== REPETICIONES * 50 * (RONDAS + 2)) throw new Error("se perdieron mensajes: " + recibidos);
-console.log(`history replay, 50 messages per batch, ${REPETICIONES} batches per round:`);
-console.log(
-	`  end to end (frame → parse → dispatch → mensaje event): ${porMensaje.toFixed(2)} µs per message`,
-);
-console.log(
-	`  irc-framework parse alone of the same lines:           ${porMensajeParse.toFixed(2)} µs per message`,
-);
-console.log(`  ratio (end to end / peer parse only): ${(porMensaje / porMensajeParse).toFixed(2)}x`);
+informarTiempos(replay, { cuantas: LOTES * 50, de: "messages" });
+informarRazon(replay, "end to end (frame → parse → mensaje event)", "irc-framework parse alone");

@@ -174,7 +174,7 @@ describe("the real plural entries through the engine", () => {
 	it.each([
 		["es", "pastilla.reintentamos", { cuenta: "en 20 s" }, " · reintentamos en 20 s"],
 		["es", "cab.ws", undefined, "Workspace {nombre}"],
-		["en", "banda.te_escribio", { nombre: "Ana" }, "Ana wrote to you"],
+		["en", "banda.te_escribio", { nombre: "Ana" }, "New message from Ana"],
 	] as const)("%s %s", (codigo, clave, valores, esperado) => {
 		ponerIdioma(codigo, DICS[codigo], ES);
 		expect(t(clave, valores)).toBe(esperado);

@@ -15,20 +15,15 @@ import type {
 	ModuloPush,
 	NucleoApp,
 	PushChat,
-	Tema,
 	VistasChat,
 	Yo,
 } from "./colaboradores.js";
+import { crearContexto } from "./contexto.js";
+import { crearEnlaces } from "./enlaces.js";
+import { crearPreferencias } from "./preferencias.js";
+import { intentar, sinEsperar } from "./seguro.js";
 
 export const RUTA_YO = RUTAS.yo;
-
-/** A conversation key from a link: optional "#" or "&", then 1 to 200 characters that are
- * not whitespace, comma, colon or a control character. */
-export const RE_CLAVE = /^[#&]?[^\s,:\u0000-\u001f\u007f]{1,200}$/u;
-
-/** The launch URL and the URL-open event can deliver one tap twice within this window;
- * the same link later is a new tap. */
-export const VENTANA_ENLACE_MS = 5000;
 
 export interface DepsApp {
 	P: P;
@@ -80,19 +75,6 @@ export function numeroDeWorkspace(idc: unknown): number | null {
 	return null;
 }
 
-function sinEsperar(v: unknown): void {
-	if (v && typeof (v as Promise<unknown>).then === "function")
-		(v as Promise<unknown>).then(undefined, () => {});
-}
-
-function intentar(fn: () => unknown): void {
-	try {
-		sinEsperar(fn());
-	} catch {
-		// a collaborator's failure never stops the app
-	}
-}
-
 export function crearAppChat(deps: DepsApp): AppChat {
 	const { P, nucleo: N, vistas: V } = deps;
 	const reloj = P.reloj;
@@ -113,11 +95,6 @@ export function crearAppChat(deps: DepsApp): AppChat {
 	let arrancando: Promise<void> | null = null;
 	let listo = false;
 	let montado = false;
-	let enlace: string | null = null;
-	let ultimoEnlace: string | null = null;
-	let ultimoEnlaceEn = 0;
-	let tema: Tema = "";
-	let escVis = true;
 	let quitar: (() => void)[] = [];
 	let cerrando = false;
 	// Bumped by every sign-out: a start begun for an earlier session stops where it is.
@@ -125,8 +102,9 @@ export function crearAppChat(deps: DepsApp): AppChat {
 
 	const programar = () => intentar(() => V.programar());
 
-	// ---- measurement, first of all ----
-	if (deps.Medicion) {
+	// Measurement is built first of all, so it is off before anything else can run.
+	function crearMedicion() {
+		if (!deps.Medicion) return;
 		try {
 			med = deps.Medicion.crear({
 				P,
@@ -142,64 +120,17 @@ export function crearAppChat(deps: DepsApp): AppChat {
 			med = null;
 		}
 	}
+	crearMedicion();
 
-	// ---- theme and typing ----
-	function aplicarTema() {
-		try {
-			if (tema) P.raiz?.setAttribute("data-tema", tema);
-			else P.raiz?.removeAttribute("data-tema");
-		} catch {
-			// no page root
-		}
-		let oscuro = tema === "oscuro";
-		if (!tema) {
-			try {
-				oscuro = P.temaOscuroSistema?.() === true;
-			} catch {
-				oscuro = false;
-			}
-		}
-		intentar(() => P.estiloBarraEstado?.(oscuro));
-	}
-
-	function ponerTema(v: unknown) {
-		tema = v === "claro" || v === "oscuro" ? v : "";
-		aplicarTema();
-		sinEsperar(N.guardar("pref:tema", tema || null));
-	}
-
-	function ponerEscribiendoVisible(v: unknown) {
-		escVis = v === true;
-		sinEsperar(N.guardar("pref:escribiendo", escVis ? "1" : "0"));
-		if (cx) intentar(() => cx?.mostrarEscribiendo(escVis));
-	}
-
-	// ---- opening and sharing links ----
-	function urlSegura(url: unknown): string | null {
-		try {
-			return deps.Formato?.urlSegura(url) ?? null;
-		} catch {
-			return null;
-		}
-	}
-
-	function abrirEnlace(url: unknown) {
-		const u = urlSegura(url);
-		if (!u) return;
-		if (P.navegador) intentar(() => P.navegador?.abrir(u));
-		else intentar(() => P.abrirVentana?.(u));
-	}
-
-	function compartir(url: unknown) {
-		const u = urlSegura(url);
-		if (!u) return;
-		if (P.compartir)
-			intentar(() =>
-				P.compartir?.({ titulo: N.t("comun.foto"), url: u, tituloDialogo: N.t("comun.compartir") }),
-			);
-		else if (P.compartirSimple) intentar(() => P.compartirSimple?.({ url: u }));
-		else intentar(() => P.abrirVentana?.(u));
-	}
+	const preferencias = crearPreferencias({ P, N, cx: () => cx });
+	const enlaces = crearEnlaces({
+		N,
+		ahora,
+		log,
+		puedeAbrir: () => listo && alm !== null,
+		abrir: (c) => V.abrir(c),
+	});
+	const alEnlace = enlaces.alEnlace;
 
 	// ---- language ----
 	async function aplicarIdioma(yo: Yo) {
@@ -247,7 +178,7 @@ export function crearAppChat(deps: DepsApp): AppChat {
 			},
 			alSinSesion: () => void sesionCerrada(),
 			abierta: () => V.abierta(),
-			mostrarEscribiendo: escVis,
+			mostrarEscribiendo: preferencias.escribiendoVisible(),
 		});
 		cx = c;
 		quitar.push(
@@ -368,11 +299,8 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		listo = true;
 		intentar(() => push?.listo());
 
-		if (enlace !== null) {
-			const clave = enlace;
-			enlace = null;
-			V.abrir(clave);
-		}
+		const clave = enlaces.tomarPendiente();
+		if (clave !== null) V.abrir(clave);
 
 		void preguntarMedicion();
 	}
@@ -453,34 +381,6 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		}
 	}
 
-	// ---- links ----
-	async function alEnlace(url: unknown) {
-		if (typeof url !== "string") return;
-		const pre = `${N.ESQUEMA}:`;
-		if (url.slice(0, pre.length).toLowerCase() !== pre.toLowerCase()) return;
-		const t = ahora();
-		if (url === ultimoEnlace && t - ultimoEnlaceEn < VENTANA_ENLACE_MS) return;
-		ultimoEnlace = url;
-		ultimoEnlaceEn = t;
-		const e = N.leerEnlace(url);
-		if (!e) return;
-		if (e.host === "auth") {
-			if (N.token() !== null) return;
-			try {
-				await N.canjear(url);
-			} catch (err) {
-				log("Tembra Chat: arranque", err);
-			}
-			return;
-		}
-		if (e.host === "conversacion") {
-			const c = e.params.get("c");
-			if (!c || !RE_CLAVE.test(c)) return;
-			if (listo && alm) V.abrir(c);
-			else enlace = c;
-		}
-	}
-
 	// ---- lifecycle ----
 	function alPausar() {
 		intentar(() => V.primerPlano(false));
@@ -510,78 +410,35 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		else if (ciclo?.salir) intentar(() => ciclo.salir?.());
 	}
 
-	// ---- context of the screens ----
-	const CTX: CtxApp = {
+	const CTX: CtxApp = crearContexto({
+		P,
+		N,
+		Formato: deps.Formato,
+		preferencias,
 		yo: () => YO,
 		alm: () => alm,
 		cx: () => cx,
 		push: () => push,
-		iniciarSesion: () => N.iniciarSesion(),
-		cerrarSesion: () => N.cerrarSesion(),
-		cambiarWorkspace: (idc) =>
-			cx ? cx.cambiarWorkspace(idc) : Promise.reject(new Error(N.TEXTOS.INESPERADA)),
-		reintentarArranque: () => arrancar(),
-		tema: () => tema,
-		ponerTema,
-		escribiendoVisible: () => escVis,
-		ponerEscribiendoVisible,
-		abrirWeb: (ruta) => N.abrirWeb(ruta),
-		abrirEnlace,
-		compartir,
-		medicion: () => {
-			try {
-				return med ? med.estado() : null;
-			} catch {
-				return null;
-			}
-		},
-		responderMedicion: async (paso, si) => {
-			if (!med) return null;
-			try {
-				await (paso === "publicidad" ? med.responderPublicidad(si) : med.responderUso(si));
-				programar();
-				return med.estado();
-			} catch {
-				return null;
-			}
-		},
-		ponerMedicion: (si) => {
-			if (!med) return;
-			const m = med;
-			intentar(() => m.ponerUso(si));
-			programar();
-		},
-		ponerPublicidad: (si) => {
-			if (!med) return;
-			const m = med;
-			intentar(() => m.ponerPublicidad(si));
-			programar();
-		},
-		pantalla: (nombre) => {
-			try {
-				return med?.pantalla(nombre);
-			} catch {
-				return undefined;
-			}
-		},
-		evento: (nombre, params) => {
-			try {
-				return med?.evento(nombre, params);
-			} catch {
-				return undefined;
-			}
-		},
-	};
+		med: () => med,
+		arrancar,
+		programar,
+	});
 
-	async function iniciar() {
+	// ---- the steps of a launch ----
+	async function cargarIdioma() {
 		try {
 			await N.cargarIdiomaGuardado();
 		} catch (e) {
 			log("Tembra Chat: idioma", e);
 		}
+	}
+
+	function montarVistas() {
 		intentar(() => V.traducirEstaticos());
 		V.iniciar(CTX);
+	}
 
+	function llenarGanchos() {
 		N.ganchos["login"] = (d) => V.login((d ?? {}) as DetalleLogin);
 		N.ganchos["cargando"] = () => V.cargando();
 		N.ganchos["sesion"] = () => {
@@ -590,52 +447,38 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		};
 		N.ganchos["salida"] = (d) => salida(d ?? {});
 		N.ganchos["red"] = () => programar();
+	}
 
-		if (deps.Push) {
-			try {
-				push = deps.Push.crear({
-					P,
-					nativo: N.NATIVO,
-					plataforma: N.PLATAFORMA,
-					api: N.api,
-					SinSesion: N.SinSesion,
-					Formato: deps.Formato,
-					alSinSesion: () => void sesionCerrada(),
-					conexion: () => cx,
-					almacen: () => alm,
-					workspaceActual: () => numeroDeWorkspace(YO?.workspace?.idc),
-					abierta: () => V.abierta(),
-					abrir: (clave, op) => V.abrir(clave, op),
-					irLista: () => V.irLista(),
-					hojaOtroWorkspace: (o) => V.hojaOtroWorkspace(o),
-					banda: (o) => V.banda(o),
-					alEstado: programar,
-					idioma: () => N.idioma(),
-					medir: (evento, noti) => med?.push(evento, noti),
-				});
-			} catch (e) {
-				log("Tembra Chat: arranque", e);
-				push = null;
-			}
-		}
-
-		let temaGuardado: string | null = null;
-		let escGuardado: string | null = null;
+	function crearPush() {
+		if (!deps.Push) return;
 		try {
-			temaGuardado = await N.leer("pref:tema");
-		} catch {
-			temaGuardado = null;
+			push = deps.Push.crear({
+				P,
+				nativo: N.NATIVO,
+				plataforma: N.PLATAFORMA,
+				api: N.api,
+				SinSesion: N.SinSesion,
+				Formato: deps.Formato,
+				alSinSesion: () => void sesionCerrada(),
+				conexion: () => cx,
+				almacen: () => alm,
+				workspaceActual: () => numeroDeWorkspace(YO?.workspace?.idc),
+				abierta: () => V.abierta(),
+				abrir: (clave, op) => V.abrir(clave, op),
+				irLista: () => V.irLista(),
+				hojaOtroWorkspace: (o) => V.hojaOtroWorkspace(o),
+				banda: (o) => V.banda(o),
+				alEstado: programar,
+				idioma: () => N.idioma(),
+				medir: (evento, noti) => med?.push(evento, noti),
+			});
+		} catch (e) {
+			log("Tembra Chat: arranque", e);
+			push = null;
 		}
-		try {
-			escGuardado = await N.leer("pref:escribiendo");
-		} catch {
-			escGuardado = null;
-		}
-		tema = temaGuardado === "claro" || temaGuardado === "oscuro" ? temaGuardado : "";
-		escVis = escGuardado !== "0";
-		aplicarTema();
-		intentar(() => P.alCambiarTemaSistema?.(() => aplicarTema()));
+	}
 
+	function engancharCiclo() {
 		const ciclo = P.ciclo;
 		if (ciclo) intentar(() => ciclo.alAbrirUrl((u) => void alEnlace(u)));
 		if (N.NATIVO && ciclo?.alCambiarEstado) {
@@ -645,7 +488,10 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		}
 		if (ciclo?.alVolverAtras) intentar(() => ciclo.alVolverAtras?.(atras));
 		intentar(() => P.alEnLinea?.(() => cx && intentar(() => cx?.alOnline())));
+	}
 
+	/** Reads the stored session and tells the gate whether there is one. */
+	async function cargarSesion(): Promise<boolean> {
 		let hay = false;
 		try {
 			hay = await N.cargarSesion();
@@ -656,22 +502,33 @@ export function crearAppChat(deps: DepsApp): AppChat {
 			const m = med;
 			intentar(() => m.cargar({ sesion: hay }));
 		}
+		return hay;
+	}
 
+	async function enlaceDeLanzamiento() {
+		const ciclo = P.ciclo;
+		if (!ciclo) return;
+		try {
+			const u = await ciclo.urlDeLanzamiento();
+			if (u) void alEnlace(u);
+		} catch {
+			// no launch URL
+		}
+	}
+
+	async function iniciar() {
+		await cargarIdioma();
+		montarVistas();
+		llenarGanchos();
+		crearPush();
+		await preferencias.cargar();
+		engancharCiclo();
+		const hay = await cargarSesion();
 		let inicio: Promise<void> | null = null;
 		if (hay) inicio = arrancar();
 		else intentar(() => V.login({}));
-
 		intentar(() => P.ocultarSplash?.());
-
-		if (ciclo) {
-			try {
-				const u = await ciclo.urlDeLanzamiento();
-				if (u) void alEnlace(u);
-			} catch {
-				// no launch URL
-			}
-		}
-
+		await enlaceDeLanzamiento();
 		if (inicio) await inicio;
 	}
 

@@ -1,5 +1,6 @@
 // The start-up module: the composition root of the application.
-import { crearAppChat, RE_CLAVE, RUTA_YO, VENTANA_ENLACE_MS } from "./arranque.js";
+import { crearAppChat, RUTA_YO } from "./arranque.js";
+import { RE_CLAVE, VENTANA_ENLACE_MS } from "./enlaces.js";
 import { nucleoParaApp } from "./componer.js";
 import { crearVistasProvisionales } from "./provisional.js";
 

@@ -2,6 +2,7 @@
 // language parts, and the start-up.
 import { CONFIG } from "../config/index.js";
 import { Formato } from "../formato/index.js";
+import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
 import { crearAppChat } from "./arranque.js";
@@ -19,6 +20,7 @@ const app = crearAppChat({
 	nucleo: N,
 	vistas: crearVistasProvisionales(document, N.t),
 	Formato,
+	Medicion,
 	global: window,
 });
 

@@ -152,6 +152,40 @@ describe("codificarIRC", () => {
 		expect(codificarIRC(linea)).toEqual(esperado);
 	});
 
+	it.each([
+		// a run of spaces that the cut leaves alone joins the payload before it, across the break
+		[
+			"uno\n" + " ".repeat(200) + "x".repeat(300),
+			undefined,
+			["uno" + SEP + " ".repeat(200), "x".repeat(300)],
+		],
+		[
+			"uno\n\n" + " ".repeat(200) + "x".repeat(300),
+			undefined,
+			["uno" + SEP + SEP + " ".repeat(200), "x".repeat(300)],
+		],
+		// and is dropped at the cut when nothing has room for it
+		["\ufeff  hola", 8, ["hola"]],
+		["ab\n" + " ".repeat(6) + "abc", 8, ["ab", "abc"]],
+		["a" + " ".repeat(20) + "b", 8, ["a" + " ".repeat(7), " ".repeat(5) + "b"]],
+		[" ".repeat(200) + "x".repeat(300), undefined, ["x".repeat(300)]],
+		["a" + " ".repeat(1000) + "b", undefined, ["a" + " ".repeat(379), " ".repeat(241) + "b"]],
+		[
+			"x".repeat(380) + "\n" + " ".repeat(200) + "y".repeat(300),
+			undefined,
+			["x".repeat(380), "y".repeat(300)],
+		],
+	])("never sends a payload of whitespace alone (%#)", (entrada, lim, esperado) => {
+		const payloads = codificarIRC(entrada, lim);
+		expect(payloads).toEqual(esperado);
+		expect(payloads.every((p) => p.trim() !== "")).toBe(true);
+	});
+
+	it("prepararEnvio passes no blank payload on", () => {
+		const r = prepararEnvio("uno\n" + " ".repeat(200) + "x".repeat(300));
+		expect(r.ok && r.payloads.every((p) => p.trim() !== "")).toBe(true);
+	});
+
 	it("compares half of an odd limit exactly", () => {
 		// limit 371: 186 bytes before the cut are enough, 185 are not
 		expect(codificarIRC("a".repeat(185) + " " + "b".repeat(300), 371)[0]).toBe("a".repeat(185) + " ");
@@ -242,7 +276,7 @@ function cortesPermitidos(linea: string, lim: number): Set<number> {
 
 function comprobarPayloads(entrada: string, lim: number, payloads: string[]) {
 	for (const p of payloads) {
-		expect(p).not.toBe("");
+		expect(p.trim()).not.toBe("");
 		expect(bytes(p)).toBeLessThanOrEqual(lim);
 		expect(p).not.toMatch(/[\r\n\u0000]/);
 		expect(p).not.toMatch(/[\u0000-\u0008\u000b-\u001d\u001f\u007f]/);
@@ -261,13 +295,28 @@ function comprobarPayloads(entrada: string, lim: number, payloads: string[]) {
 			k++;
 			continue;
 		}
+		// A long line comes back as consecutive pieces cut where a cut may fall; the only thing
+		// that may be missing is a run of whitespace alone at a cut.
 		const permitidos = cortesPermitidos(linea, lim);
-		let junto = "";
-		while (junto.length < linea.length && k < leidas.length) {
-			junto += leidas[k++];
-			if (junto.length < linea.length) expect(permitidos.has(junto.length)).toBe(true);
+		const sinBlancos = linea.replace(/\s/gu, "");
+		let i = 0;
+		let visto = "";
+		while (visto !== sinBlancos && k < leidas.length) {
+			const pieza = leidas[k++] as string;
+			if (!pieza.trim()) continue;
+			const desde = i;
+			while (i < linea.length && !linea.startsWith(pieza, i)) {
+				expect(linea[i]).toMatch(/\s/u);
+				i++;
+			}
+			// a dropped run was a piece of its own: a cut on each side
+			if (i > desde) expect((desde === 0 || permitidos.has(desde)) && permitidos.has(i)).toBe(true);
+			i += pieza.length;
+			if (i < linea.length) expect(permitidos.has(i)).toBe(true);
+			visto += pieza.replace(/\s/gu, "");
 		}
-		expect(junto).toBe(linea);
+		expect(visto).toBe(sinBlancos);
+		expect(linea.slice(i).trim()).toBe("");
 	}
 	expect(leidas.slice(k).every((l) => !l.trim())).toBe(true);
 }

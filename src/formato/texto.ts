@@ -123,6 +123,22 @@ function sinSepExtremos(s: string): string {
 	return a === 0 && b === s.length ? s : s.slice(a, b);
 }
 
+/**
+ * Appends the pieces of one cut line. A piece of whitespace alone would go out as a blank
+ * message. The first piece of the line may join the payload before it across the line break
+ * `union` when that fits; any other never fits beside its neighbours (the cut was made because
+ * it did not), so it is dropped at the cut.
+ */
+function ponerPiezas(res: string[], piezas: string[], union: string, lim: number): void {
+	piezas.forEach((p, i) => {
+		if (!RE_SOLO_BLANCO.test(p)) res.push(p);
+		else if (i === 0 && res.length > 0) {
+			const prev = res[res.length - 1] as string;
+			if (bytesUTF8(prev) + union.length + bytesUTF8(p) <= lim) res[res.length - 1] = prev + union + p;
+		}
+	});
+}
+
 /** Cuts the text into payloads of at most `maxBytes` bytes, keeping whole lines together where it can. */
 export function codificarIRC(entrada: unknown, maxBytes?: number): string[] {
 	const lim = limite(maxBytes);
@@ -140,10 +156,16 @@ export function codificarIRC(entrada: unknown, maxBytes?: number): string[] {
 	const res: string[] = [];
 	let abierto: string | null = null;
 	let bytesAbierto = 0;
+	// Line breaks between the last payload and the line that follows it: the separators a
+	// closing removed, plus the break itself.
+	let saltos = 0;
 	const cerrar = () => {
 		if (abierto === null) return;
 		const p = sinSepExtremos(abierto);
-		if (p) res.push(p);
+		if (p) {
+			res.push(p);
+			saltos = abierto.length - p.length;
+		}
 		abierto = null;
 		bytesAbierto = 0;
 	};
@@ -160,7 +182,8 @@ export function codificarIRC(entrada: unknown, maxBytes?: number): string[] {
 		const b = bytesUTF8(linea);
 		if (b > lim) {
 			cerrar();
-			for (const pieza of trocear(linea, lim)) res.push(pieza);
+			ponerPiezas(res, trocear(linea, lim), SEP.repeat(saltos + 1), lim);
+			saltos = 0;
 		} else if (abierto === null) {
 			abierto = linea;
 			bytesAbierto = b;

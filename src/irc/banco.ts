@@ -1,6 +1,6 @@
 // Test bench shared by the client's unit tests: a client on a fake socket and a controlled clock.
 import { crearReloj, fabricaSockets, type SocketFalso } from "../../test/apoyo/index.js";
-import { ClienteIRC, type EventosIRC, type OpcionesIRC } from "./cliente.js";
+import { ClienteIRC, type EventosIRC, type OpcionesIRC } from "./index.js";
 
 export type Registro = { [K in keyof EventosIRC]: { ev: K; d: EventosIRC[K] } }[keyof EventosIRC];
 
@@ -76,4 +76,27 @@ export function montar(op: Partial<OpcionesIRC> = {}) {
 	};
 	let visto = 0;
 	return banco;
+}
+
+// The bench clock starts at 2026-01-15T12:00:00Z; the 001 carries that time.
+export const T001 = "@time=2026-01-15T12:00:00.000Z ";
+export const iso = (ms: number) => new Date(Date.UTC(2026, 0, 15, 12) + ms).toISOString();
+
+/** A client in #Ventas and #otro, registered at the bench clock's start with all three caps. */
+export async function registrado(op: Parameters<typeof montar>[0] = {}) {
+	const b = montar({ canales: ["#Ventas", "#otro"], ...op });
+	await b.registrar(undefined, T001);
+	return b;
+}
+
+// Lines written with the time they went out.
+export function conTiempos(b: ReturnType<typeof montar>) {
+	const salidas: [number, string][] = [];
+	const send = b.sock.send.bind(b.sock);
+	b.sock.send = (d: string) => {
+		send(d);
+		salidas.push([b.reloj.ahora() - inicio, d.trimEnd()]);
+	};
+	const inicio = b.reloj.ahora();
+	return salidas;
 }

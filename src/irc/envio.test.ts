@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { montar } from "./banco.js";
+import { conTiempos, montar } from "./banco.js";
 import type { ErrorEnvio, ResultadoEnvio } from "./index.js";
 
 type Fin = { ok: ResultadoEnvio } | { mal: ErrorEnvio } | null;
@@ -16,18 +16,6 @@ function seguir(p: Promise<ResultadoEnvio>) {
 		},
 	);
 	return s;
-}
-
-// Lines written with the time they went out.
-function conTiempos(b: ReturnType<typeof montar>) {
-	const salidas: [number, string][] = [];
-	const send = b.sock.send.bind(b.sock);
-	b.sock.send = (d: string) => {
-		send(d);
-		salidas.push([b.reloj.ahora() - inicio, d.trimEnd()]);
-	};
-	const inicio = b.reloj.ahora();
-	return salidas;
 }
 
 describe("send queue and confirmation", () => {
@@ -83,6 +71,7 @@ describe("send queue and confirmation", () => {
 	});
 
 	const cabecera = "PRIVMSG #c :".length + 2;
+
 	it.each([
 		["exactly 512 bytes", "a".repeat(512 - cabecera), null],
 		["513 bytes", "a".repeat(513 - cabecera), "muy_largo"],
@@ -345,100 +334,5 @@ describe("error numerics", () => {
 		b.cli.tagmsg("juan", { "+typing": "active" });
 		b.rx(":irc.test 401 ana_perez juan :No such nick");
 		expect(b.de("error")).toEqual([]);
-	});
-});
-
-describe("client tags and typing notices out", () => {
-	it("builds the tag section from valid keys and escapes values", async () => {
-		const b = montar();
-		await b.registrar();
-		expect(
-			b.cli.tagmsg("#c", {
-				"+typing": "active",
-				"+x": true,
-				"+y": "",
-				"+z": "a b;c",
-				"mal clave": "1",
-				"+w": null,
-			}),
-		).toBe(true);
-		expect(b.nuevas()).toEqual(["@+typing=active;+x;+y;+z=a\\sb\\:c;+w TAGMSG #c"]);
-		expect(b.cli.tagmsg("#c", { "no valida": 1 })).toBe(false);
-		expect(b.cli.tagmsg("dos palabras", { "+a": 1 })).toBe(false);
-	});
-
-	it.each([
-		["before registration", false, ["server-time", "batch", "message-tags"]],
-		["without message-tags", true, ["server-time", "batch"]],
-	])("tagmsg and avisarEscribiendo are false %s", async (_, registrar, caps) => {
-		const b = montar();
-		if (registrar) await b.registrar(caps);
-		else b.abrir();
-		b.nuevas();
-		expect(b.cli.tagmsg("#c", { "+typing": "active" })).toBe(false);
-		expect(b.cli.avisarEscribiendo("#c")).toBe(false);
-		await b.reloj.avanzar(6000);
-		expect(b.nuevas().filter((l) => l.includes("TAGMSG"))).toEqual([]);
-	});
-
-	it("active at most every 3 s, paused 5 s after the last keystroke, then done", async () => {
-		const b = montar();
-		await b.registrar();
-		const t = conTiempos(b);
-		expect(b.cli.avisarEscribiendo("#c")).toBe(true);
-		await b.reloj.avanzar(1000);
-		b.cli.avisarEscribiendo("#c", "active");
-		await b.reloj.avanzar(1000);
-		b.cli.avisarEscribiendo("#C");
-		await b.reloj.avanzar(5000);
-		expect(t).toEqual([
-			[0, "@+typing=active TAGMSG #c"],
-			[7000, "@+typing=paused TAGMSG #c"],
-		]);
-		b.cli.avisarEscribiendo("#c", "done");
-		await b.reloj.avanzar(1000);
-		expect(t[2]).toEqual([7400, "@+typing=done TAGMSG #c"]);
-		b.cli.avisarEscribiendo("#c", "done");
-		await b.reloj.avanzar(1000);
-		expect(t).toHaveLength(3);
-	});
-
-	it("keeps typing active every 3 s while keystrokes continue", async () => {
-		const b = montar();
-		await b.registrar();
-		for (let i = 0; i < 8; i++) {
-			b.cli.avisarEscribiendo("juan");
-			await b.reloj.avanzar(1000);
-		}
-		expect(b.nuevas()).toEqual([
-			"@+typing=active TAGMSG juan",
-			"@+typing=active TAGMSG juan",
-			"@+typing=active TAGMSG juan",
-		]);
-	});
-
-	it("after a pause the next keystroke sends active at once", async () => {
-		const b = montar();
-		await b.registrar();
-		b.cli.avisarEscribiendo("#c");
-		await b.reloj.avanzar(1000);
-		b.cli.avisarEscribiendo("#c", "paused");
-		await b.reloj.avanzar(500);
-		b.cli.avisarEscribiendo("#c");
-		await b.reloj.avanzar(500);
-		expect(b.nuevas()).toEqual([
-			"@+typing=active TAGMSG #c",
-			"@+typing=paused TAGMSG #c",
-			"@+typing=active TAGMSG #c",
-		]);
-	});
-
-	it("done when nothing was sent writes nothing", async () => {
-		const b = montar();
-		await b.registrar();
-		expect(b.cli.avisarEscribiendo("#c", "done")).toBe(true);
-		expect(b.cli.avisarEscribiendo("#c", "paused")).toBe(true);
-		await b.reloj.avanzar(6000);
-		expect(b.nuevas()).toEqual([]);
 	});
 });

@@ -1,14 +1,6 @@
-export {
-	ClienteIRC,
-	crear,
-	errorEnvio,
-	esperaReconexion,
-	LINEA_MAX_BYTES,
-	MAX_INTENTOS_NICK,
-	NUM_ENVIO,
-	NUM_JOIN,
-	TIEMPOS,
-} from "./cliente.js";
+export { ClienteIRC, crear } from "./cliente.js";
+export { errorEnvio, NUM_ENVIO, NUM_JOIN } from "./envio.js";
+export { esperaReconexion, LINEA_MAX_BYTES, MAX_INTENTOS_NICK, TIEMPOS } from "./tiempos.js";
 export type {
 	CodigoEnvio,
 	ErrorEnvio,
@@ -21,7 +13,7 @@ export type {
 	OpcionesIRC,
 	PersonaWho,
 	ResultadoEnvio,
-} from "./cliente.js";
+} from "./tipos.js";
 export {
 	bytesUtf8,
 	desescaparTag,

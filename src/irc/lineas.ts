@@ -15,6 +15,11 @@ export interface LineaIRC {
 
 export const NICK_MAX = 30;
 
+/** The trailing parameter, where a line carries its text; undefined on a line without any. */
+export function ultimoParam(m: LineaIRC): string | undefined {
+	return m.params[m.params.length - 1];
+}
+
 const ESPACIO = 32;
 const RE_ESCAPE = /\\(.?)/gs;
 

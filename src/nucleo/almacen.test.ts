@@ -82,10 +82,39 @@ describe("session secrets with secure storage", () => {
 		expect(seguro?.datos.has(clave)).toBe(false);
 	});
 
-	it("does not read a secret left in another store", async () => {
-		const { ctx, preferencias } = armar({ pref: true, seguro: true });
+	// An earlier build without secure storage kept the secret in the clear.
+	it.each([
+		["the preference store", "preferencias"],
+		["the page's store", "local"],
+	])("a secret found only in %s moves into secure storage at its first read", async (_n, donde) => {
+		const { ctx, local, preferencias, seguro } = armar({ pref: true, seguro: true });
+		(donde === "local" ? local : preferencias)?.datos.set("token", "viejo");
+		expect(await ctx.leer("token")).toBe("viejo");
+		expect(seguro?.datos.get("token")).toBe("viejo");
+		expect(preferencias?.datos.has("token")).toBe(false);
+		expect(local.datos.has("token")).toBe(false);
+		expect(await ctx.leer("token")).toBe("viejo");
+	});
+
+	it("a secure copy wins over a plain one, which is left for the next write to erase", async () => {
+		const { ctx, preferencias, seguro } = armar({ pref: true, seguro: true });
+		seguro?.datos.set("token", "nuevo");
 		preferencias?.datos.set("token", "viejo");
-		expect(await ctx.leer("token")).toBeNull();
+		expect(await ctx.leer("token")).toBe("nuevo");
+	});
+
+	it("keeps the plain copy when the secure store refuses the move", async () => {
+		const { ctx, preferencias, seguro } = armar({ pref: true, seguro: true });
+		preferencias?.datos.set("pedido", "{}");
+		if (seguro) seguro.set = async () => Promise.reject(new Error("llavero bloqueado"));
+		expect(await ctx.leer("pedido")).toBe("{}");
+		expect(preferencias?.datos.get("pedido")).toBe("{}");
+	});
+
+	it("moves nothing that is not a session secret", async () => {
+		const { ctx, seguro } = armar({ pref: true, seguro: true, local: { "pref:tema": "oscuro" } });
+		expect(await ctx.leer("pref:tema")).toBeNull();
+		expect(seguro?.datos.size).toBe(0);
 	});
 
 	// A copy kept in the clear by a build without secure storage must not outlive the next write.

@@ -61,10 +61,39 @@ export function crearAlmacen(op: { P: P; log: Log; alLimpiarCache?: () => void }
 		try {
 			const a = asincronoDe(clave);
 			const v = a ? (await a.get({ key: clave }))?.value : P.local?.getItem(clave);
+			if (typeof v === "string" && v !== "") return v;
+			if (a && a === P.seguro) return await mudarASeguro(clave, a);
 			return typeof v === "string" ? v : null;
 		} catch {
 			return null;
 		}
+	}
+
+	// A secret kept in the clear by an earlier build, with no secure copy yet, moves into secure
+	// storage at its first read: the person stays signed in and nothing is left in the clear.
+	// Should the secure write fail, the plain copy stays, so the session is not lost either.
+	async function mudarASeguro(clave: string, seguro: AlmacenPreferencias): Promise<string | null> {
+		let enClaro: string | null | undefined = null;
+		try {
+			enClaro = (await P.preferencias?.get({ key: clave }))?.value;
+		} catch {
+			enClaro = null;
+		}
+		if (typeof enClaro !== "string" || enClaro === "") {
+			try {
+				enClaro = P.local?.getItem(clave);
+			} catch {
+				enClaro = null;
+			}
+		}
+		if (typeof enClaro !== "string" || enClaro === "") return null;
+		try {
+			await seguro.set({ key: clave, value: enClaro });
+		} catch {
+			return enClaro;
+		}
+		await quitarCopiasEnClaro(clave);
+		return enClaro;
 	}
 
 	async function quitar(clave: string): Promise<void> {

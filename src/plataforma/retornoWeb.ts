@@ -3,6 +3,7 @@
 // a message from the service's login window to its opener, and a parameter on the page's own URL.
 import { CONFIG } from "../config/index.js";
 import { PARAM_RETORNO_WEB, type RetornoWeb, TIPO_RETORNO_WEB } from "../contrato/index.js";
+import { crearEmisor } from "./emisor.js";
 import type { CicloDeVida, Navegador, Quitar } from "./tipos.js";
 
 /** Query parameter of the app's page that carries a return link (encoded as usual). */
@@ -51,18 +52,12 @@ export function crearRetornoWeb(
 	} catch {
 		origen = "";
 	}
-	const oyentes = new Set<(url: string) => void>();
+	// Without a failure route a throwing listener is swallowed; it never stops the others.
+	const emisor = crearEmisor<{ url: string }>();
 	let escuchando = false;
 	const alMensaje = (ev: MessageEvent) => {
 		const url = origen ? linkDeMensaje(ev, origen, op.ESQUEMA) : null;
-		if (!url) return;
-		for (const fn of [...oyentes]) {
-			try {
-				fn(url);
-			} catch {
-				// one listener never stops the others
-			}
-		}
+		if (url) emisor.emitir("url", url);
 	};
 
 	let lanzamiento: string | null | undefined;
@@ -88,14 +83,15 @@ export function crearRetornoWeb(
 
 	return {
 		alAbrirUrl(fn): Quitar {
-			oyentes.add(fn);
+			const quitar = emisor.on("url", fn);
+			// The window is listened to only while someone listens here.
 			if (!escuchando) {
 				ventana.addEventListener("message", alMensaje);
 				escuchando = true;
 			}
 			return () => {
-				oyentes.delete(fn);
-				if (oyentes.size === 0 && escuchando) {
+				quitar();
+				if (emisor.cuantos("url") === 0 && escuchando) {
 					ventana.removeEventListener("message", alMensaje);
 					escuchando = false;
 				}

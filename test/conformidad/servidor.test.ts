@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
+import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
-import { asegurarServidor, BINARIO, INSTALAR, type Sistema } from "./servidor.js";
+import { asegurarServidor, BINARIO, INSTALAR, type Sistema, sonDe } from "./servidor.js";
 
 function sistema(existe: boolean, uid: number | undefined, instalaBien = true) {
 	const ordenes: string[] = [];
@@ -37,5 +39,22 @@ describe("the server for the conformance suite", () => {
 	it("as root it fails when the install leaves no server", () => {
 		const { s } = sistema(false, 0, false);
 		expect(() => asegurarServidor(s)).toThrow(BINARIO);
+	});
+});
+
+describe("who listens on a port", () => {
+	it("tells this process's listening socket from another process's, and a closed port", async () => {
+		const srv = createServer();
+		await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
+		const puerto = (srv.address() as { port: number }).port;
+		const otro = spawn(process.execPath, ["-e", "setTimeout(() => {}, 10000)"], { stdio: "ignore" });
+		try {
+			expect(sonDe(process.pid, [puerto])).toBe(true);
+			expect(sonDe(otro.pid as number, [puerto])).toBe(false);
+		} finally {
+			otro.kill("SIGKILL");
+			await new Promise((r) => srv.close(r));
+		}
+		expect(sonDe(process.pid, [puerto])).toBe(false);
 	});
 });

@@ -1,6 +1,15 @@
 // Starts a real IRC server (InspIRCd 3 from Debian) on free loopback ports in a fresh folder.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+	existsSync,
+	mkdirSync,
+	mkdtempSync,
+	readdirSync,
+	readFileSync,
+	readlinkSync,
+	rmSync,
+	writeFileSync,
+} from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -117,8 +126,67 @@ export interface ServidorIRC {
 	parar(): Promise<void>;
 }
 
+/** Inodes of the loopback sockets listening on each of `puertos` (from the kernel's tables). */
+function escuchas(puertos: number[]): Map<number, string> {
+	const res = new Map<number, string>();
+	for (const tabla of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+		let texto = "";
+		try {
+			texto = readFileSync(tabla, "utf8");
+		} catch {
+			continue;
+		}
+		for (const linea of texto.split("\n").slice(1)) {
+			const c = linea.trim().split(/\s+/);
+			if (c[3] !== "0A") continue; // LISTEN
+			const puerto = Number.parseInt(c[1]?.split(":")[1] ?? "", 16);
+			if (puertos.includes(puerto) && c[9]) res.set(puerto, c[9]);
+		}
+	}
+	return res;
+}
+
+/** Whether process `pid` holds the listening socket of every port. */
+export function sonDe(pid: number, puertos: number[]): boolean {
+	const inodos = escuchas(puertos);
+	if (inodos.size !== puertos.length) return false;
+	let propios: Set<string>;
+	try {
+		propios = new Set(
+			readdirSync(`/proc/${pid}/fd`).map((fd) => {
+				try {
+					return readlinkSync(`/proc/${pid}/fd/${fd}`);
+				} catch {
+					return "";
+				}
+			}),
+		);
+	} catch {
+		return false;
+	}
+	return [...inodos.values()].every((i) => propios.has(`socket:[${i}]`));
+}
+
 export async function arrancarServidor(): Promise<ServidorIRC> {
 	asegurarServidor();
+	// A port found free may be taken by another process (another suite on a busy machine) before
+	// the server binds it, and the suite would then talk to a stranger. The start is checked by
+	// who really listens on each port, and tried again on new ports.
+	let ultimo: unknown;
+	for (let intento = 0; intento < 5; intento++) {
+		try {
+			return await arrancarUnaVez();
+		} catch (e) {
+			ultimo = e;
+			if (!(e instanceof PuertoAjeno)) throw e;
+		}
+	}
+	throw ultimo;
+}
+
+class PuertoAjeno extends Error {}
+
+async function arrancarUnaVez(): Promise<ServidorIRC> {
 	const dir = mkdtempSync(join(tmpdir(), "tembra-ircd-"));
 	for (const d of ["data", "logs", "run"]) mkdirSync(join(dir, d));
 	const [tcp, ws, wsFlood] = [await puertoLibre(), await puertoLibre(), await puertoLibre()] as [
@@ -139,15 +207,29 @@ export async function arrancarServidor(): Promise<ServidorIRC> {
 	});
 	const matar = () => proc.kill("SIGKILL");
 	process.once("exit", matar);
+	const abandonar = (e: Error) => {
+		process.removeListener("exit", matar);
+		proc.kill("SIGKILL");
+		rmSync(dir, { recursive: true, force: true });
+		return e;
+	};
+	const puertos = [tcp, ws, wsFlood];
+	const distintos = new Set(puertos).size === puertos.length;
 	const limite = Date.now() + 10_000;
 	for (;;) {
-		if (proc.exitCode !== null) throw new Error("InspIRCd terminó al arrancar:\n" + salida);
-		const listos = await Promise.all([tcp, ws, wsFlood].map(acepta));
-		if (listos.every(Boolean)) break;
-		if (Date.now() > limite) {
-			proc.kill("SIGKILL");
-			throw new Error("InspIRCd no abrió sus puertos:\n" + salida);
+		if (!distintos) throw abandonar(new PuertoAjeno("el mismo puerto dos veces"));
+		if (proc.exitCode !== null) {
+			const ajeno = puertos.some((p) => escuchas([p]).size > 0);
+			const e = "InspIRCd terminó al arrancar:\n" + salida;
+			throw abandonar(ajeno ? new PuertoAjeno(e) : new Error(e));
 		}
+		const listos = await Promise.all(puertos.map(acepta));
+		if (listos.every(Boolean)) {
+			if (proc.pid !== undefined && sonDe(proc.pid, puertos)) break;
+			// Someone answers, but not (yet) the server on every port.
+			if (Date.now() > limite) throw abandonar(new PuertoAjeno("otro proceso escucha en un puerto"));
+		}
+		if (Date.now() > limite) throw abandonar(new Error("InspIRCd no abrió sus puertos:\n" + salida));
 		await espera(20);
 	}
 	return {
