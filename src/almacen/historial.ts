@@ -3,7 +3,14 @@
 import type { Nucleo } from "./modelo.js";
 import { esRegistro, leerEntero, sinServidor, texto } from "./modelo.js";
 import { CLAVES, LARGO_NOMBRE, nickBase, normalizarCuerpo, parseTs } from "./reglas.js";
-import type { Conversacion, EstadoMezcla, ItemServidor, ResultadoHistorial } from "./tipos.js";
+import type {
+	CacheMencion,
+	Conversacion,
+	EstadoMezcla,
+	ItemPropio,
+	ItemServidor,
+	ResultadoHistorial,
+} from "./tipos.js";
 
 function leerId(v: unknown): number | null {
 	if (typeof v === "number") return Number.isInteger(v) ? v : null;
@@ -14,25 +21,45 @@ function leerId(v: unknown): number | null {
 	return null;
 }
 
-function estadoNuevo(vistoEn: number): EstadoMezcla {
-	return {
-		vistoEn,
-		absorbidos: new Map(),
-		primeraLlegada: null,
-		finPiezas: [],
-		accion: false,
-		idLocal: null,
-		clienteId: null,
-		reclamado: false,
-		propio: null,
-		firme: false,
-		men: null,
-	};
+/** A class, not a literal: every state gets one shape, built on the fast path. */
+class EstadoDeMezcla implements EstadoMezcla {
+	absorbidos: Map<string, Set<number>> | null = null;
+	primeraLlegada: number | null = null;
+	finPiezas: number[] | null = null;
+	accion = false;
+	idLocal: string | null = null;
+	clienteId: string | null = null;
+	reclamado = false;
+	propio: ItemPropio | null = null;
+	firme = false;
+	men: CacheMencion | null = null;
+	constructor(public vistoEn: number) {}
+}
+
+class ItemDeServidor implements ItemServidor {
+	readonly origen = "servidor" as const;
+	bytes = -1;
+	cortes: number[] | null = null;
+	seq = 0;
+	yoV = -1;
+	yoB = false;
+	constructor(
+		public firma: string,
+		public id: number | null,
+		public de: string,
+		public deNick: string,
+		public texto: string,
+		public comparar: string,
+		public clienteId: string | null,
+		public ts: number,
+		public st: EstadoMezcla,
+	) {}
 }
 
 export function crearHistorial(n: Nucleo): (resp: unknown) => ResultadoHistorial | null {
 	const leerServidor = (c: Conversacion, listas: unknown[][], ahora: number): void => {
-		const vistos = new Set<string>();
+		// Keyed by signature: a second message with a signature already met is skipped.
+		const estados = new Map<string, EstadoMezcla>();
 		const lista: ItemServidor[] = [];
 		let conId = true;
 		const dm = c.tipo === "dm";
@@ -49,41 +76,35 @@ export function crearHistorial(n: Nucleo): (resp: unknown) => ResultadoHistorial
 				const t = normalizarCuerpo(body);
 				const id = leerId(m["id"]);
 				const firma = id !== null ? "i" + id : "f" + de.toLowerCase() + "\x01" + ts + "\x01" + t;
-				if (vistos.has(firma)) continue;
-				vistos.add(firma);
+				if (estados.has(firma)) continue;
+				// The state this conversation already held under the signature travels on.
+				const st = c.estadoS.get(firma) ?? new EstadoDeMezcla(ahora);
+				estados.set(firma, st);
 				if (id === null) conId = false;
 				if (dm) de = n.conversaciones.autorDM(c, deNick, de);
 				const cid = m["cliente_id"];
-				lista.push({
-					origen: "servidor",
-					firma,
-					id,
-					de,
-					deNick,
-					texto: t,
-					comparar: t.trim(),
-					clienteId: typeof cid === "string" && cid !== "" ? cid : null,
-					bytes: -1,
-					cortes: null,
-					ts,
-					seq: 0,
-					yoV: -1,
-					yoB: false,
-					st: null as unknown as EstadoMezcla,
-				});
+				lista.push(
+					new ItemDeServidor(
+						firma,
+						id,
+						de,
+						deNick,
+						t,
+						t.trim(),
+						typeof cid === "string" && cid !== "" ? cid : null,
+						ts,
+						st,
+					),
+				);
 			}
 		}
 		conId = conId && lista.length > 0;
 		if (conId) lista.sort((a, b) => (a.id as number) - (b.id as number));
 		else lista.sort((a, b) => a.ts - b.ts);
-		const estados = new Map<string, EstadoMezcla>();
 		let piso = Number.POSITIVE_INFINITY;
 		let max: number | null = null;
 		for (const it of lista) {
 			it.seq = n.seq();
-			const st = c.estadoS.get(it.firma) ?? estadoNuevo(ahora);
-			estados.set(it.firma, st);
-			it.st = st;
 			if (it.ts < piso) piso = it.ts;
 			if (max === null || it.ts > max) max = it.ts;
 		}

@@ -33,6 +33,8 @@ export function crearIdentidad(n: Nucleo): Identidades {
 	let ver = 0;
 	let realnames = new Map<string, string>();
 	let ambiguos = new Set<string>();
+	let copia: Identidad = Object.freeze({ ...yo });
+	let copiaVer = -1;
 
 	const esYo = (nick: string): boolean => {
 		const propio = yo.nick.toLowerCase();
@@ -94,7 +96,15 @@ export function crearIdentidad(n: Nucleo): Identidades {
 			}
 			return it.yoB;
 		},
-		mencionaYo: (body) => (yo.nick ? n.textos.mencionan(body, yo) : false),
+		mencionaYo(body) {
+			if (!yo.nick) return false;
+			// One copy per identity version for the text module, which never sees the record itself.
+			if (copiaVer !== ver) {
+				copia = Object.freeze({ ...yo });
+				copiaVer = ver;
+			}
+			return n.textos.mencionan(body, copia);
+		},
 		configurar(dato) {
 			const y = esRegistro(dato) ? dato : {};
 			const b = nickBase(texto(y["nick"]));

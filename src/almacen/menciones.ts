@@ -43,6 +43,17 @@ export function crearMenciones(n: Nucleo): Menciones {
 		}
 	}
 
+	/** Timestamp of the newest mention, 0 without any; the order of items does not matter here. */
+	const ultimaMencion = (): number => {
+		let max = 0;
+		for (const c of n.conversaciones.todas()) {
+			if (c.tipo !== "canal" || !n.conversaciones.enLista(c)) continue;
+			for (const s of c.servidor) if (s.ts > max && esMencion(c, s)) max = s.ts;
+			for (const v of c.vivos) if (v.ts > max && esMencion(c, v)) max = v.ts;
+		}
+		return max;
+	};
+
 	const menciones = (): VistaMencion[] => {
 		const mv = n.marcas.mencionesVisto ?? 0;
 		const r: VistaMencion[] = [];
@@ -64,9 +75,7 @@ export function crearMenciones(n: Nucleo): Menciones {
 		},
 		primeraVez() {
 			if (n.marcas.mencionesVisto !== null) return;
-			let max = 0;
-			for (const m of recorrer()) if (m.it.ts > max) max = m.it.ts;
-			n.marcas.mencionesVisto = max;
+			n.marcas.mencionesVisto = ultimaMencion();
 			n.escritura.marcar(CLAVES.mencionesVisto);
 		},
 		menciones,
@@ -76,8 +85,7 @@ export function crearMenciones(n: Nucleo): Menciones {
 			return x;
 		},
 		marcarMencionesVistas() {
-			let max = n.marcas.mencionesVisto ?? 0;
-			for (const { it } of recorrer()) if (it.ts > max) max = it.ts;
+			const max = Math.max(n.marcas.mencionesVisto ?? 0, ultimaMencion());
 			if (max !== n.marcas.mencionesVisto) {
 				n.marcas.mencionesVisto = max;
 				n.escritura.marcar(CLAVES.mencionesVisto);

@@ -77,7 +77,7 @@ function pieza(s: ItemServidor, v: ItemVivo): number {
 	if (s.bytes < 0) s.bytes = bytesUtf8(t);
 	if (s.bytes <= MAX_PIEZA_BYTES || v.comparar === "") return -1;
 	const propios = cortesPropios(s);
-	const hechos = s.st.finPiezas;
+	const hechos = s.st.finPiezas ?? [];
 	const llena = bytesUtf8(v.comparar) * 2 > MAX_PIEZA_BYTES;
 	for (const inicio of [...propios, ...hechos]) {
 		if (!t.startsWith(v.comparar, inicio)) continue;
@@ -126,7 +126,7 @@ export function crearMezcla(n: Nucleo): Mezcla {
 			// another session, so it is not the copy of a message this phone sent.
 			if (vYo && s.st.reclamado && !v.deHistorial) continue;
 			// The same text at another time is another message (the same short reply twice).
-			const abs = s.st.absorbidos.get(v.comparar);
+			const abs = s.st.absorbidos?.get(v.comparar);
 			if (abs) {
 				let otro = false;
 				for (const t of abs) if (t !== v.ts) otro = true;
@@ -184,12 +184,16 @@ export function crearMezcla(n: Nucleo): Mezcla {
 			if (it.accion) s.st.accion = true;
 			quitarDe(c.propios, it);
 		} else {
+			s.st.absorbidos ??= new Map();
 			const set = s.st.absorbidos.get(it.comparar);
 			if (set) set.add(it.ts);
 			else s.st.absorbidos.set(it.comparar, new Set([it.ts]));
 			if (it.accion) s.st.accion = true;
 			const fin = pieza(s, it);
-			if (fin > 0 && fin < s.comparar.length && !s.st.finPiezas.includes(fin)) s.st.finPiezas.push(fin);
+			if (fin > 0 && fin < s.comparar.length) {
+				s.st.finPiezas ??= [];
+				if (!s.st.finPiezas.includes(fin)) s.st.finPiezas.push(fin);
+			}
 			if (s.st.primeraLlegada === null || it.llegada < s.st.primeraLlegada) s.st.primeraLlegada = it.llegada;
 			quitarDe(c.vivos, it);
 		}

@@ -20,6 +20,7 @@ export interface Textos {
 	nickDeMail(mail: string): string;
 	esMail(s: string): boolean;
 	uuid(): string;
+	/** `yo` is handed to the text module as it is: give it a copy. */
 	mencionan(body: string, yo: Identidad): boolean;
 	/** The bot's name for a lowercase nick, or empty. */
 	bot(nickMin: string): string;
@@ -76,8 +77,7 @@ export function crearTextos(op: OpcionesTextos): Textos {
 		uuid: uuidFn,
 		mencionan(body, yo) {
 			try {
-				const y = { ...yo };
-				return mencionDe ? mencionDe(body, y) === true : meMencionan(body, y);
+				return mencionDe ? mencionDe(body, yo) === true : meMencionan(body, yo);
 			} catch {
 				return false;
 			}

@@ -9,11 +9,12 @@ export interface CacheMencion {
 /** What the client knows about one server message across history responses. */
 export interface EstadoMezcla {
 	vistoEn: number;
-	absorbidos: Map<string, Set<number>>;
+	/** Null until it absorbs a live item: most server items never do, and a map per item is costly. */
+	absorbidos: Map<string, Set<number>> | null;
 	/** Local arrival of the first live copy it absorbed, or null. */
 	primeraLlegada: number | null;
 	/** Where the live pieces it absorbed end in a long body (blanks after them skipped). */
-	finPiezas: number[];
+	finPiezas: number[] | null;
 	accion: boolean;
 	idLocal: string | null;
 	clienteId: string | null;
