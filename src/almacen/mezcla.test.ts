@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { codificarIRC, textoIRC } from "../formato/index.js";
+import { armarAccion, codificarIRC, leerPayload, textoIRC } from "../formato/index.js";
 import { historial, m, montar, T0 } from "./fixtura.js";
 
 const LARGO = "Este es un mensaje largo que no entra en una sola línea de IRC. ".repeat(8).trim();
@@ -125,6 +125,17 @@ describe("a live message and its server copy", () => {
 		const [v] = a.mensajes("#general");
 		expect(a.mensajes("#general")).toHaveLength(1);
 		expect(v).toMatchObject({ texto: "saluda", accion: true });
+	});
+
+	it("absorbs the pieces of a long action into its one server body", async () => {
+		const { a } = await conYo();
+		const texto = BUENO.replace("\n", " ");
+		const piezas = armarAccion(texto).map((p) => leerPayload(p));
+		expect(piezas.length).toBeGreaterThan(1);
+		for (const p of piezas)
+			a.agregarVivo({ de: "juan", target: "#general", texto: p.texto, accion: p.accion, ts: T0 });
+		a.aplicarHistorial(historial({ "#general": [m("juan", "* " + texto, T0 + 800, 1)] }));
+		expect(a.mensajes("#general")).toMatchObject([{ texto, accion: true }]);
 	});
 
 	it("counts the same line repeated by IRC once", async () => {
