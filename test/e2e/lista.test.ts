@@ -1,0 +1,202 @@
+// The chat list and the mentions tab as a person sees them in a real browser, against the
+// development service: seeded conversations, search, a coworker's message and mention, going
+// offline and back; the look at phone size in both themes, and an accessibility scan.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ClienteIrc, conectar, iniciarSesion, pedir } from "../../servicio/ayudas.js";
+import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
+import { type Escenario, montarEscenario } from "./navegador.js";
+
+/** Screenshots for review; the folder is not committed. */
+const CAPTURAS = join(process.cwd(), ".tmp", "capturas");
+const DEMO = "demo.tembra.chat";
+
+async function entrar(
+	e: Escenario,
+	tema: "light" | "dark",
+	esperar = "#lista-area .filas",
+): Promise<{ ctx: BrowserContext; p: Page; fallos: string[] }> {
+	const ctx = await e.navegador.newContext({ viewport: { width: 390, height: 844 }, colorScheme: tema });
+	const p = await ctx.newPage();
+	const fallos: string[] = [];
+	p.on("pageerror", (err) => fallos.push(err.message));
+	p.on("console", (m) => {
+		if (/Content Security Policy|Refused to/i.test(m.text())) fallos.push(m.text());
+	});
+	await p.goto(`${e.url}/`);
+	const [login] = await Promise.all([
+		ctx.waitForEvent("page"),
+		p.getByRole("button", { name: "Iniciar sesión" }).click(),
+	]);
+	await login.waitForLoadState();
+	await login.getByRole("button", { name: /Ana García/ }).click();
+	await p.locator(esperar).waitFor();
+	return { ctx, p, fallos };
+}
+
+const titulos = (p: Page) => p.locator("#lista-area .fila .fila-tit").allTextContents();
+
+/** A coworker's message as their app sends it: over IRC, then recorded with the service. */
+async function enviarComo(e: Escenario, token: string, irc: ClienteIrc, target: string, body: string) {
+	irc.enviar(`PRIVMSG ${target} :${body}`);
+	await irc.sincronizar();
+	const r = await pedir(e.servicio, "POST", RUTAS.enviado, {
+		token,
+		json: { target, body, cliente_id: crypto.randomUUID() },
+	});
+	expect(r.status).toBe(200);
+}
+
+describe("chat list and mentions in a real browser", () => {
+	let e: Escenario;
+	beforeAll(async () => {
+		e = await montarEscenario();
+		mkdirSync(CAPTURAS, { recursive: true });
+	}, 120000);
+	afterAll(async () => {
+		await e?.cerrar();
+	});
+
+	it("shows the seeded conversations, narrows by search, and follows a coworker's message and mention", async () => {
+		const { ctx, p, fallos } = await entrar(e, "light");
+		const lista = await titulos(p);
+		expect(lista).toEqual(
+			expect.arrayContaining(["Lucía Fernández", "General", "Ventas", "ayuda", "networking"]),
+		);
+		// Lucía wrote five minutes ago: newest first, her greeting as the preview, unread.
+		expect(lista[0]).toBe("Lucía Fernández");
+		const lucia = p.locator('.fila[data-abrir="lucia_demo_tembra_chat"]');
+		await expect(lucia.locator(".fila-previa").textContent()).resolves.toContain("¡Hola! Soy Lucía.");
+		await expect(lucia.locator(".fila-hora").textContent()).resolves.toMatch(/^\d{1,2}:\d{2}/);
+		await expect(lucia.locator(".insignia").textContent()).resolves.toBe("1");
+		await expect(p.locator('.fila[data-abrir="#General_1"] .fila-previa').textContent()).resolves.toBe(
+			"Lucía: Si necesitan algo, escríbanme. Respondo rápido 😉",
+		);
+		await expect(p.locator("#pes-num-chats").textContent()).resolves.toBe("1");
+		await p.screenshot({ path: join(CAPTURAS, "lista-claro.png") });
+
+		await p.getByRole("searchbox", { name: "Buscar personas o canales" }).fill("vent");
+		await expect.poll(() => titulos(p)).toEqual(["Ventas"]);
+		await p.getByRole("searchbox").fill("zzz");
+		await expect(p.locator("#lista-area .tarjeta").textContent()).resolves.toBe(
+			"No encontramos nada con «zzz».",
+		);
+		await p.getByRole("searchbox").fill("");
+
+		// Bruno writes to Ana from his own connection.
+		const bruno = await iniciarSesion(e.servicio, `bruno@${DEMO}`);
+		const { irc } = await conectar(e.servicio, bruno, { unirse: true });
+		await enviarComo(e, bruno, irc, "ana_demo_tembra_chat", "¿Tenés un minuto?");
+		await expect.poll(() => titulos(p).then((t) => t[0]), { timeout: 15000 }).toBe("Bruno Díaz");
+		await expect(
+			p.locator('.fila[data-abrir="bruno_demo_tembra_chat"] .insignia').textContent(),
+		).resolves.toBe("1");
+		await expect(p.locator("#pes-num-chats").textContent()).resolves.toBe("2");
+
+		// A mention in a channel raises the mentions tab's badge and shows there.
+		await enviarComo(e, bruno, irc, "#General_1", "@ana_demo_tembra_chat ¿lo revisás?");
+		await expect.poll(() => p.locator("#pes-num-menciones").textContent(), { timeout: 15000 }).toBe("1");
+		await expect(p.locator('.fila[data-abrir="#General_1"] .insignia-arroba')).toBeTruthy();
+		await p.getByRole("button", { name: /^Menciones/ }).click();
+		const mencion = p.locator("#menciones-area .fila").first();
+		await expect(mencion.locator(".fila-tit").textContent()).resolves.toBe("Bruno en #General");
+		await expect(mencion.locator(".fila-texto").textContent()).resolves.toBe("@Ana García ¿lo revisás?");
+		// Seen on entering: the badge goes, the row stays highlighted for this visit.
+		await expect.poll(() => p.locator("#pes-num-menciones").isHidden()).toBe(true);
+		await expect(mencion.getAttribute("class")).resolves.toContain("fila-nueva");
+		await p.screenshot({ path: join(CAPTURAS, "menciones-claro.png") });
+		const axe = await new AxeBuilder({ page: p }).analyze();
+		expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+
+		await p.getByRole("button", { name: /^Chats/ }).click();
+		const axeLista = await new AxeBuilder({ page: p }).analyze();
+		expect(axeLista.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+
+		// Offline: the banner and the pill; back online: both gone.
+		await ctx.setOffline(true);
+		await p.locator("#aviso-red").waitFor({ state: "visible", timeout: 15000 });
+		await expect(p.locator("#aviso-red").textContent()).resolves.toBe(
+			"Sin conexión: estás viendo lo último que se cargó.",
+		);
+		await expect(p.locator("#cab-estado .pastilla-txt").textContent()).resolves.toBe("Sin conexión");
+		await expect(p.locator("#cab-estado .pastilla-cuenta").textContent()).resolves.toMatch(
+			/^ · reintentamos en \d s$/,
+		);
+		// What was loaded stays on show.
+		await expect(titulos(p).then((t) => t.slice(0, 2))).resolves.toEqual(["General", "Bruno Díaz"]);
+		await p.screenshot({ path: join(CAPTURAS, "sin-red-claro.png") });
+		await ctx.setOffline(false);
+		await p.locator("#aviso-red").waitFor({ state: "hidden", timeout: 15000 });
+		await p.locator("#cab-estado").waitFor({ state: "hidden" });
+
+		expect(fallos).toEqual([]);
+		irc.cerrar();
+		await ctx.close();
+	}, 90000);
+
+	it("in the dark theme the list and mentions look right and pass the accessibility scan", async () => {
+		const { ctx, p, fallos } = await entrar(e, "dark");
+		await p.screenshot({ path: join(CAPTURAS, "lista-oscuro.png") });
+		const axe = await new AxeBuilder({ page: p }).analyze();
+		expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+		await p.getByRole("button", { name: /^Menciones/ }).click();
+		await p.locator("#menciones-area .fila, #menciones-area .estado").first().waitFor();
+		await p.screenshot({ path: join(CAPTURAS, "menciones-oscuro.png") });
+		const axeM = await new AxeBuilder({ page: p }).analyze();
+		expect(axeM.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+		// Tap targets: every control on the list is at least 44 units both ways.
+		await p.getByRole("button", { name: /^Chats/ }).click();
+		const pequenos = await p.evaluate(() =>
+			Array.from(document.querySelectorAll<HTMLElement>("button, input"))
+				.filter((el) => el.offsetParent !== null)
+				.map((el) => ({ id: el.id || el.className, r: el.getBoundingClientRect() }))
+				.filter(({ r }) => r.width < 44 || r.height < 44)
+				.map(({ id, r }) => `${id} ${Math.round(r.width)}×${Math.round(r.height)}`),
+		);
+		expect(pequenos).toEqual([]);
+		// The narrowest phone: nothing spills sideways.
+		await p.setViewportSize({ width: 320, height: 640 });
+		await expect(p.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(320);
+		await p.screenshot({ path: join(CAPTURAS, "lista-oscuro-320.png") });
+		expect(fallos).toEqual([]);
+		await ctx.close();
+	}, 90000);
+
+	it("shows the skeleton while history loads, the error with a retry when it fails, then the list", async () => {
+		const r = await pedir(e.servicio, "POST", RUTAS_CONTROL.falla, {
+			json: { ruta: RUTAS.historial, status: 500, demoraMs: 2500, veces: 1 },
+		});
+		expect(r.status).toBe(200);
+		const { ctx, p } = await entrar(e, "light", "#lista-area .esqueleto");
+		await expect(p.getByRole("status", { name: "Cargando conversaciones" }).count()).resolves.toBe(1);
+		await p.screenshot({ path: join(CAPTURAS, "esqueleto-claro.png") });
+		const titulo = p.locator("#lista-area .estado-tit");
+		await titulo.waitFor({ timeout: 10000 });
+		await expect(titulo.textContent()).resolves.toBe("No pudimos cargar tus conversaciones");
+		await expect(p.locator("#lista-area .estado p").textContent()).resolves.toBe(
+			"Probá de nuevo en un rato.",
+		);
+		await p.screenshot({ path: join(CAPTURAS, "error-claro.png") });
+		await p.locator("#lista-area").getByRole("button", { name: "Reintentar" }).click();
+		await p.locator("#lista-area .filas").waitFor({ timeout: 5000 });
+		await expect(titulos(p).then((t) => t.length)).resolves.toBeGreaterThan(3);
+
+		// The context menu (a long press on a phone) on a person's row offers to hide it.
+		const lucia = p.locator('.fila[data-abrir="lucia_demo_tembra_chat"]');
+		await lucia.click({ button: "right" });
+		const hoja = p.getByRole("dialog", { name: "Lucía Fernández" });
+		await hoja.waitFor();
+		// past the sheet's 200 ms slide
+		await p.waitForTimeout(300);
+		await p.screenshot({ path: join(CAPTURAS, "ocultar-claro.png") });
+		const axe = await new AxeBuilder({ page: p }).analyze();
+		expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+		await hoja.getByRole("button", { name: "Ocultar conversación" }).click();
+		await lucia.waitFor({ state: "detached" });
+		await expect(hoja.isHidden()).resolves.toBe(true);
+		await ctx.close();
+	}, 60000);
+});
