@@ -303,4 +303,18 @@ describe("chat list and mentions in a real browser", () => {
 		},
 		60000,
 	);
+	it("with the chat open elsewhere the list says direct messages may lag, until the name is Ana's again", async () => {
+		// Ana's other session (her computer) holds her nick.
+		const otra = await iniciarSesion(e.servicio, `ana@${DEMO}`);
+		const { irc } = await conectar(e.servicio, otra);
+		const { ctx, p } = await entrar(e, "light", "#lista-nota .nota");
+		await expect(p.locator("#lista-nota .nota").textContent()).resolves.toBe(
+			"Tenés el chat abierto en otro lado (por ejemplo, en la compu). Los mensajes directos pueden tardar hasta un minuto en aparecer acá.",
+		);
+		await expect(p.locator("#lista-area .filas").isVisible()).resolves.toBe(true);
+		// The computer closes: the phone takes the nick back on its next try.
+		irc.cerrar();
+		await p.locator("#lista-nota .nota").waitFor({ state: "detached", timeout: 40000 });
+		await ctx.close();
+	}, 60000);
 });
