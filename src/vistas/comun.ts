@@ -199,26 +199,35 @@ export interface EntradaWs {
 	iniciales?: unknown;
 }
 
+/** The logo address of a workspace entry, only in the plain path shape; else null. */
+export function logoWs(b: Base, ws: EntradaWs | null | undefined): string | null {
+	const logo = ws?.logo;
+	return typeof logo === "string" && RE_LOGO.test(logo) && b.deps.base !== undefined
+		? b.deps.base + logo
+		: null;
+}
+
+/** The initials of a workspace: its own, else from its name, the profile's, or the product word. */
+export function inicialesWs(ws: EntradaWs | null | undefined, actual: EntradaWs | null | undefined): string {
+	const propias = typeof ws?.iniciales === "string" ? ws.iniciales.trim() : "";
+	if (propias) return propias;
+	const nombre =
+		typeof ws?.nombre === "string" && ws.nombre.trim()
+			? ws.nombre
+			: typeof actual?.nombre === "string" && actual.nombre.trim()
+				? actual.nombre
+				: "tembra";
+	return Array.from(nombre.trim()).slice(0, 2).join("").toUpperCase();
+}
+
 /** The workspace badge: the logo from the service, else initials. */
 export function iniWs(
 	b: Base,
 	ws: EntradaWs | null | undefined,
 	actual: EntradaWs | null | undefined,
 ): string {
-	const logo = ws?.logo;
-	if (typeof logo === "string" && RE_LOGO.test(logo) && b.deps.base !== undefined)
-		return `<img class="ws-logo" src="${b.esc(b.deps.base + logo)}" alt="">`;
-	let ini = typeof ws?.iniciales === "string" ? ws.iniciales.trim() : "";
-	if (!ini) {
-		const nombre =
-			typeof ws?.nombre === "string" && ws.nombre.trim()
-				? ws.nombre
-				: typeof actual?.nombre === "string" && actual.nombre.trim()
-					? actual.nombre
-					: "tembra";
-		ini = Array.from(nombre.trim()).slice(0, 2).join("").toUpperCase();
-	}
-	return b.esc(ini);
+	const logo = logoWs(b, ws);
+	return logo ? `<img class="ws-logo" src="${b.esc(logo)}" alt="">` : b.esc(inicialesWs(ws, actual));
 }
 
 /** A centred state: icon, title, text and buttons. */

@@ -143,7 +143,7 @@ describe("header and tab badges", () => {
 		expect(m.$("cab-sub").textContent).toBe("Empresa");
 		expect(m.$("cab-ws").getAttribute("aria-label")).toBe("Workspace Empresa");
 		expect(m.$("cab-ws").hasAttribute("disabled")).toBe(true);
-		expect(m.$("cab-ini").textContent).toBe("EM");
+		expect(m.$("cab-ini").dataset["ini"]).toBe("EM");
 	});
 
 	it("with several workspaces the subtitle shows ▾ and the label invites to change", async () => {
@@ -167,7 +167,7 @@ describe("header and tab badges", () => {
 		const img = m.$("cab-ini").querySelector("img");
 		expect(img !== null).toBe(imagen);
 		if (img) expect(img.getAttribute("src")).toBe(`https://tembra.test${logo}`);
-		else expect(m.$("cab-ini").textContent).toBe("EM");
+		else expect(m.$("cab-ini").dataset["ini"]).toBe("EM");
 	});
 });
 

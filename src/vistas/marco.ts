@@ -1,6 +1,14 @@
 // The fixed frame (header, tab bar and their badges), its fixed texts in the active language,
 // and the render scheduler: any number of requests within 30 ms give one paint.
-import { type Base, consultar, type EntradaWs, type Interno, iniWs, pintarNumero } from "./comun.js";
+import {
+	type Base,
+	consultar,
+	type EntradaWs,
+	inicialesWs,
+	type Interno,
+	logoWs,
+	pintarNumero,
+} from "./comun.js";
 import { TABS } from "./estado.js";
 import { icono } from "./iconos.js";
 
@@ -83,10 +91,15 @@ export function crearMarco(b: Base, I: Interno) {
 		if (!yo || !a) return;
 		const ws = wsActivo(b);
 		const varios = variosWorkspaces(b);
-		b.region(b.$("cab-ini"), iniWs(b, ws, yo.workspace));
+		// The initials are drawn by the style sheet: only for the eye, the button's name is its label.
+		const ini = b.$("cab-ini");
+		const logo = logoWs(b, ws);
+		b.region(ini, logo ? `<img class="ws-logo" src="${b.esc(logo)}" alt="">` : "");
+		b.attr(ini, "data-ini", logo ? null : inicialesWs(ws, yo.workspace));
 		b.texto(b.$("cab-tit"), b.t(TABS[b.st.tab]));
 		const nombre = typeof ws?.nombre === "string" ? ws.nombre : "";
-		b.texto(b.$("cab-sub"), nombre + (varios ? " ▾" : ""));
+		// The button's name is its label: the title and the arrow are only for the eye.
+		b.region(b.$("cab-sub"), b.esc(nombre) + (varios ? '<span aria-hidden="true"> ▾</span>' : ""));
 		const cabWs = b.$("cab-ws");
 		b.attr(cabWs, "aria-label", b.t(varios ? "cab.ws_tocar" : "cab.ws", { nombre }));
 		b.attr(cabWs, "disabled", varios ? null : "");
