@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CtxApp, Yo } from "../app/colaboradores.js";
-import { historial, idioma, montar, ticket } from "../conexion/banco.js";
+import { BASE, historial, idioma, montar, ticket } from "../conexion/banco.js";
 import { RUTAS } from "../conexion/index.js";
 import { Formato } from "../formato/index.js";
 import { crearVistas } from "./index.js";
@@ -36,6 +36,8 @@ export async function montarConversacion(
 		elegirFoto?: CtxApp["elegirFoto"];
 	} = {},
 ) {
+	// The screens' handlers stay on the shared document: an earlier bench's must find no app.
+	apagarAnterior();
 	document.body.innerHTML = CUERPO;
 	// Images in bubbles load from nowhere: the page answers them itself.
 	const hd = (window as unknown as { happyDOM?: { settings: { fetch: { interceptor: unknown } } } }).happyDOM;
@@ -45,6 +47,8 @@ export async function montarConversacion(
 				new w.Response("", { status: 404 }),
 		};
 	idioma("es");
+	// Images of the chat come from the bench's service, as they do from the app's own.
+	Formato.configurar({ origenesImagen: BASE });
 	const c = montar();
 	c.responder("POST", RUTAS.ticket, ticket({ canales: ["#general", "#ventas", "#Empresa_2"] }));
 	c.responder("GET", RUTAS.historial, historial(op.conversaciones ?? {}, { nombres: NOMBRES }));
@@ -56,12 +60,7 @@ export async function montarConversacion(
 			return r;
 		};
 	const limpiezas: number[] = [];
-	// The screens' handlers stay on the shared document: an earlier bench's must find no app.
-	apagarAnterior();
 	let vivo = true;
-	apagarAnterior = () => {
-		vivo = false;
-	};
 	const ctx = {
 		yo: () => (vivo ? YO : null),
 		alm: () => (vivo ? c.almacen : null),
@@ -81,6 +80,11 @@ export async function montarConversacion(
 		base: "https://tembra.test",
 	});
 	v.iniciar(ctx);
+	apagarAnterior = () => {
+		v.reiniciar();
+		vivo = false;
+		v.iniciar(null as unknown as CtxApp);
+	};
 	c.almacen.on("cambio", () => v.programar());
 	c.cx.on("estado", () => v.estado());
 	c.cx.on("escribiendo", (ev) => v.escribiendo(ev));

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { iso } from "../conexion/banco.js";
+import { BASE, iso } from "../conexion/banco.js";
 import { RUTAS } from "../conexion/index.js";
-import { CONFIG } from "../config/index.js";
 import { HOSTILES } from "../formato/hostiles.js";
 import { type BancoConversacion, montarConversacion } from "./bancoConversacion.js";
 
@@ -395,7 +394,7 @@ describe("markup from outside", () => {
 });
 
 describe("images and the viewer", () => {
-	const IMG = `${CONFIG.BASE}/static/files/chat/foto1.png`;
+	const IMG = `${BASE}/static/files/chat/foto1.png`;
 
 	it("an image-only message is a picture bubble; a tap opens the viewer, Compartir shares, Cerrar closes", async () => {
 		const m = await montarConversacion({ conversaciones: { "#general": [de("bruno", IMG, T0 - MIN)] } });
