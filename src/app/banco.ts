@@ -9,6 +9,7 @@ import type {
 	DepsConexion,
 	DepsPush,
 	MedicionChat,
+	ModuloMedicion,
 	NucleoApp,
 	PushChat,
 	VistasChat,
@@ -81,6 +82,10 @@ export interface Opciones {
 	fallar?: string[];
 	cargarAlmacen?: () => Promise<void>;
 	listoMedicion?: () => Promise<void>;
+	/** A real gate in place of the recorded one. */
+	medicion?: ModuloMedicion;
+	/** Platform facilities added to the fake ones. */
+	facilidades?: Partial<P>;
 }
 
 export function montaje(o: Opciones = {}) {
@@ -246,6 +251,7 @@ export function montaje(o: Opciones = {}) {
 		ocultarSplash: async () => void diario.push(["ocultarSplash"]),
 		navegador: { abrir: async (url) => void diario.push(["navegador", url]) },
 		compartir: async (d) => void diario.push(["compartir", d]),
+		...o.facilidades,
 	};
 	let abrirUrl: ((u: string) => void) | null = null;
 	let cambiarEstado: ((a: boolean) => void) | null = null;
@@ -297,7 +303,7 @@ export function montaje(o: Opciones = {}) {
 				return push;
 			},
 		},
-		...(o.sinMedicion ? {} : { Medicion: { crear: () => med } }),
+		...(o.sinMedicion ? {} : { Medicion: o.medicion ?? { crear: () => med } }),
 	});
 
 	return {

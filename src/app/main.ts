@@ -5,6 +5,7 @@ import { CONFIG } from "../config/index.js";
 import { Conexion } from "../conexion/index.js";
 import { Formato } from "../formato/index.js";
 import { ClienteIRC } from "../irc/index.js";
+import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
 import { crearAppChat } from "./arranque.js";
@@ -39,6 +40,7 @@ const app = crearAppChat({
 	Almacen,
 	Conexion,
 	ClienteIRC,
+	Medicion,
 	global: window,
 });
 

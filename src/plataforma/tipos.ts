@@ -154,6 +154,8 @@ export interface InformeErrores {
 		mensaje: string;
 		pila: { archivo: string; linea: number; columna: number; funcion: string }[];
 	}): Promise<void>;
+	/** Drops the reports recorded but not sent yet. */
+	borrarNoEnviados?(): Promise<void>;
 }
 
 /** A picked photo. */

@@ -2,7 +2,7 @@
 // section per local day holding its label, its groups of bubbles and its notices. Rows are
 // markup text; the patcher compares them and rebuilds only what changed.
 import type { VistaMensaje } from "../almacen/tipos.js";
-import { type Base, consultar, primerNombre } from "./comun.js";
+import { type Base, consultar, nombreChip, primerNombre } from "./comun.js";
 import { icono } from "./iconos.js";
 
 /** Consecutive messages of one author join a group while no gap exceeds this. */
@@ -56,11 +56,7 @@ export function crearBurbujas(b: Base) {
 	function ctxMd() {
 		const a = b.alm();
 		const yo = consultar(a, "yo", { nick: "", mail: "", nombre: "" });
-		// A chip shows a display name only when it says more than the bare nick.
-		const nombre = (nick: string) => {
-			const n = consultar(a, "nombre", "", nick);
-			return typeof n === "string" && n.toLowerCase() !== b.F.nickBase(nick).toLowerCase() ? n : "";
-		};
+		const nombre = (nick: string) => nombreChip(b, nick);
 		return { a, yo, nombre };
 	}
 
