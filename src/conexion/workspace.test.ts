@@ -155,3 +155,28 @@ describe("workspace switch", () => {
 		expect(b.sock.lineas()).toContain("JOIN #nuevo");
 	});
 });
+
+describe("a history of the old workspace answered after the switch", () => {
+	it("reaches neither the store nor the cache cleared for the new one", async () => {
+		const b = await conectado();
+		await b.reloj.avanzar(20000);
+		b.rx(":irc.test PONG irc.test :ka");
+		const vieja = b.colgar("GET", RUTAS.historial);
+		void b.cx.refrescarHistorial();
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#a", "#b"] }));
+		// The new workspace's own history fails, so nothing would cover up an old answer let in.
+		b.responder("GET", RUTAS.historial, fallo(503));
+		const cambio = b.cx.cambiarWorkspace(2);
+		await b.reloj.asentar();
+		vieja.resolver(
+			historial({
+				"#a": [{ id: 1, from: "beto", body: "del viejo", ts: new Date(b.reloj.ahora()).toISOString() }],
+			}),
+		);
+		await cambio;
+		await b.reloj.asentar();
+		expect(b.almacen.mensajes("#a").map((m) => m.texto)).not.toContain("del viejo");
+		expect(b.cache.has(RUTAS.historial)).toBe(false);
+		expect(b.cx.info().historial).toBe(false);
+	});
+});
