@@ -99,6 +99,7 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 			if (!primera) return;
 			marco.ponerIconos();
 			composer.ponerPickers();
+			conv.seguirTeclado();
 			entrada.instalar();
 		},
 		traducirEstaticos: marco.traducirEstaticos,
