@@ -10,6 +10,7 @@ import type {
 	DepsPush,
 	MedicionChat,
 	ModuloMedicion,
+	ModuloPush,
 	NucleoApp,
 	PushChat,
 	VistasChat,
@@ -84,6 +85,10 @@ export interface Opciones {
 	listoMedicion?: () => Promise<void>;
 	/** A real gate in place of the recorded one. */
 	medicion?: ModuloMedicion;
+	/** The real push module instead of the recorded one. */
+	push?: ModuloPush;
+	/** Store operations added to the recorded store. */
+	almacen?: Record<string, unknown>;
 	/** Platform facilities added to the fake ones. */
 	facilidades?: Partial<P>;
 }
@@ -272,6 +277,7 @@ export function montaje(o: Opciones = {}) {
 						cargar: o.cargarAlmacen ?? (async () => {}),
 						olvidar: async () => {},
 						on: () => quitarCon("almacen"),
+						...o.almacen,
 					},
 					o.fallar,
 				);
@@ -300,7 +306,7 @@ export function montaje(o: Opciones = {}) {
 		Push: {
 			crear: (deps) => {
 				pushDeps = deps;
-				return push;
+				return o.push ? o.push.crear(deps) : push;
 			},
 		},
 		...(o.sinMedicion ? {} : { Medicion: o.medicion ?? { crear: () => med } }),
