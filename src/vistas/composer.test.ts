@@ -246,6 +246,18 @@ describe("the suggestions from the keyboard", () => {
 		expect(m.v.abierta()).toBeNull();
 	});
 
+	it("moving the caret out of the mention with an arrow key hides the list; back into it shows it again", async () => {
+		const m = await enGeneral();
+		m.escribir("hola @b");
+		expect(m.$("conv-sugerencias").hidden).toBe(false);
+		m.campo().setSelectionRange(2, 2);
+		m.tecla("ArrowLeft");
+		expect(m.$("conv-sugerencias").hidden).toBe(true);
+		m.campo().setSelectionRange(7, 7);
+		m.tecla("End");
+		expect(m.$("conv-sugerencias").hidden).toBe(false);
+	});
+
 	it("Control+Enter with the list on show sends what is written", async () => {
 		const m = await enGeneral();
 		m.escribir("hola @b");
