@@ -376,6 +376,20 @@ describe("photos", () => {
 		expect(s.m.q("#conv-msgs .msg-estado")?.getAttribute("aria-label")).toBe("Enviado");
 	});
 
+	it("a refused upload shows a plain note without retry, and Quitar takes the bubble away", async () => {
+		const s = await conSelector();
+		s.m.responder("POST", RUTAS.imagen, fallo(413));
+		s.poner(foto(jpegBase(32, 32)));
+		s.m.tocar(s.m.$("composer-adjuntar"));
+		await s.m.reloj.asentar();
+		await s.m.pintar();
+		expect(s.m.q("#conv-msgs [data-reintentar]")).toBeNull();
+		expect(s.m.q("#conv-msgs p.nota-msg")?.textContent).toBe("tembra no aceptó esa imagen. Probá con otra.");
+		s.m.tocar(s.m.q("#conv-msgs .btn-quitar"));
+		await s.m.pintar();
+		expect(s.m.q("#conv-msgs .msg")).toBeNull();
+	});
+
 	it("the same photo chosen twice in a row opens two uploads", async () => {
 		const s = await conSelector();
 		s.poner(foto(jpegBase(16, 16)));
