@@ -302,6 +302,43 @@ describe("mensajes", () => {
 		for (const c of [ana, david, carla]) c.cerrar();
 	});
 
+	it("cada registro toma la hora de su propia copia aunque otra sea un prefijo de su texto", async () => {
+		const { irc: ana } = await entrar(ANA, { unirse: true });
+		const { irc: david } = await entrar(DAVID, { unirse: true });
+		const horas: Record<string, string> = {};
+		for (const texto of ["m 1", "m 19"]) {
+			ana.enviar(`PRIVMSG #General_1 :${texto}`);
+			const vivo = parsearLinea(await david.esperar((l) => l.endsWith(`PRIVMSG #General_1 :${texto}`)))!;
+			horas[texto] = vivo.tags.time!;
+			tiempo.desfase += 2000;
+		}
+		try {
+			for (const texto of ["m 19", "m 1"]) {
+				const r = await pedir(s, "POST", RUTAS.enviado, {
+					token: tokens[ANA],
+					json: { target: "#General_1", body: texto, cliente_id: `prefijo-${texto.length}` },
+				});
+				expect(r.status).toBe(200);
+			}
+			const h = await pedir<{ conversaciones: Record<string, { ts: string; cliente_id?: string }[]> }>(
+				s,
+				"GET",
+				RUTAS.historial,
+				{ token: tokens[DAVID] },
+			);
+			const ts = (texto: string) =>
+				h.json.conversaciones["#General_1"]!.find((m) => m.cliente_id === `prefijo-${texto.length}`)!.ts;
+			expect([Date.parse(ts("m 1")), Date.parse(ts("m 19"))]).toEqual([
+				Date.parse(horas["m 1"]!),
+				Date.parse(horas["m 19"]!),
+			]);
+		} finally {
+			tiempo.desfase -= 4000;
+		}
+		ana.cerrar();
+		david.cerrar();
+	});
+
 	it.each([
 		["con saltos de línea", "uno\u001edos", "uno\ndos"],
 		["una acción", "\u0001ACTION saluda\u0001", "* saluda"],
