@@ -1,8 +1,10 @@
 // App entry: the platform of the phone app or of a plain browser, the core with its session and
-// language parts, push, and the start-up.
+// language parts, the store, the orchestrator with its IRC client, push, the screens, and the start-up.
 import { Almacen } from "../almacen/index.js";
 import { CONFIG } from "../config/index.js";
+import { Conexion } from "../conexion/index.js";
 import { Formato } from "../formato/index.js";
+import { ClienteIRC } from "../irc/index.js";
 import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
 import { crearPlataformaNativa } from "../plataforma/nativo.js";
@@ -12,7 +14,7 @@ import { Push } from "../push/index.js";
 import { crearAppChat } from "./arranque.js";
 import { nucleoParaApp } from "./componer.js";
 import { crearVistas } from "../vistas/index.js";
-import { ConexionProvisional, pantallasProvisionales } from "./provisional.js";
+import { pantallasProvisionales } from "./provisional.js";
 
 const web = crearPlataformaWeb();
 const P = enLaApp()
@@ -46,7 +48,8 @@ const app = crearAppChat({
 	}),
 	Formato,
 	Almacen,
-	Conexion: ConexionProvisional,
+	Conexion,
+	ClienteIRC,
 	Push,
 	Medicion,
 	global: window,

@@ -51,7 +51,7 @@ export const pantallasProvisionales: PantallasExternas = Object.freeze<Pantallas
 });
 
 /** The store operations the stand-in feeds. */
-interface AlmacenHistorial extends AlmacenChat {
+interface AlmacenHistorial extends Omit<AlmacenChat, "aplicarHistorial"> {
 	aplicarHistorial(resp: unknown): unknown;
 }
 

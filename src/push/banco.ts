@@ -169,13 +169,13 @@ export function montar(op: OpcionesBanco = {}) {
 		mencionesNuevas: () => alm.menciones,
 	};
 
-	const refrescos: { forzar?: boolean }[] = [];
+	const refrescos: { forzado?: boolean }[] = [];
 	const cx =
 		op.conexion === null
 			? null
 			: {
 					info: () => ({ registrado: true, segundaSesion: false, ...op.conexion }),
-					refrescarHistorial: (o?: { forzar?: boolean }) => {
+					refrescarHistorial: (o?: { forzado?: boolean }) => {
 						refrescos.push(o ?? {});
 						return Promise.resolve("refresco");
 					},

@@ -277,7 +277,7 @@ describe("taps", () => {
 		const b = montar({ almacen: { claves: { ana_g: "Ana_G" } } });
 		b.push.listo();
 		expect(b.push.rutearToque(dm)).toBe("dm");
-		expect(b.refrescos).toEqual([{ forzar: true }]);
+		expect(b.refrescos).toEqual([{ forzado: true }]);
 		const abierto = b.r.abiertos[0] as { clave: string; op: { esperar: Promise<unknown> } };
 		expect(abierto.clave).toBe("Ana_G");
 		expect(abierto.op.esperar).toBeInstanceOf(Promise);
@@ -309,7 +309,7 @@ describe("taps", () => {
 			expect(b.r.abiertos).toHaveLength(1);
 			expect(b.r.abiertos[0]?.clave).toBe(canal.trim());
 			expect(b.r.abiertos[0]?.op).toMatchObject({ ultimaMencion: true });
-			expect(b.refrescos).toEqual([{ forzar: true }]);
+			expect(b.refrescos).toEqual([{ forzado: true }]);
 		}
 	});
 
@@ -410,7 +410,7 @@ describe("a push in the foreground", () => {
 		] as const) {
 			const b = montar({ conexion });
 			expect(b.push.enPrimerPlano({ data: { tipo: "otra" } })).toBe("nada");
-			expect(b.refrescos).toEqual(refresca ? [{ forzar: true }] : []);
+			expect(b.refrescos).toEqual(refresca ? [{ forzado: true }] : []);
 		}
 	});
 

@@ -180,7 +180,7 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 		const c = conexion();
 		if (!c) return null;
 		try {
-			const p = Promise.resolve(c.refrescarHistorial({ forzar: true }));
+			const p = Promise.resolve(c.refrescarHistorial({ forzado: true }));
 			sinEsperar(p);
 			return p;
 		} catch {
