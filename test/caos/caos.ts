@@ -31,7 +31,11 @@ export interface InformeCaos {
 	finales: number;
 	/** Before the retries: messages recorded out of the order written, per person and conversation. */
 	desordenados: number;
-	/** The same after the retries: a message the person sent again is dated when it went out again. */
+	/**
+	 * The same after the retries, for information: a message whose first copy never reached the
+	 * chat server, or that the service no longer remembers relaying, is dated when the person sent
+	 * it again, and readers see it there.
+	 */
 	desordenadosTrasReintento: number;
 	fallas: Record<string, number>;
 }
