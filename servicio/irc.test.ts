@@ -3,7 +3,7 @@ import { CONFIG } from "../src/config/index.js";
 import { RUTAS } from "../src/contrato/index.js";
 import { RELOJ_REAL } from "../src/plataforma/reloj.js";
 import { crearReloj } from "../test/apoyo/index.js";
-import { ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "./ayudas.js";
+import { ClienteIrc, cerrarTodas, conectar, iniciarSesion, pedir, ticket } from "./ayudas.js";
 import { COMPANERA, DOMINIO_DEMO, iniciarServicio, parsearLinea, type Servicio } from "./index.js";
 import { nickPermitido, normalizarNick } from "./nombres.js";
 
@@ -25,9 +25,7 @@ beforeAll(async () => {
 });
 // Every connection ends before the next test, so a nick is never still held by a previous one.
 afterEach(async () => {
-	const todos = abiertos.splice(0);
-	for (const c of todos) c.cerrar();
-	await Promise.all(todos.map((c) => Promise.race([c.cerrado, new Promise((r) => setTimeout(r, 1000))])));
+	await cerrarTodas(abiertos);
 	await new Promise((r) => setTimeout(r, 10));
 });
 afterAll(() => s.cerrar());
