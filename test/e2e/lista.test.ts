@@ -6,7 +6,7 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ClienteIrc, conectar, iniciarSesion, pedir } from "../../servicio/ayudas.js";
+import { ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "../../servicio/ayudas.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { type Escenario, montarEscenario } from "./navegador.js";
 
@@ -304,9 +304,14 @@ describe("chat list and mentions in a real browser", () => {
 		60000,
 	);
 	it("with the chat open elsewhere the list says direct messages may lag, until the name is Ana's again", async () => {
-		// Ana's other session (her computer) holds her nick.
-		const otra = await iniciarSesion(e.servicio, `ana@${DEMO}`);
-		const { irc } = await conectar(e.servicio, otra);
+		// Ana's other session (her computer) holds her nick, once the earlier tests' phones let it go.
+		const conexiones = async () =>
+			(await pedir<{ mail: string }[]>(e.servicio, "GET", RUTAS_CONTROL.conexiones)).json;
+		await expect.poll(async () => (await conexiones()).some((c) => c.mail === `ana@${DEMO}`)).toBe(false);
+		const t = await ticket(e.servicio, await iniciarSesion(e.servicio, `ana@${DEMO}`));
+		const irc = await ClienteIrc.abrir(t.ws);
+		irc.enviar(`PASS :${t.pass}`, `NICK ${t.nick}`, `USER ${t.ident} 0 * :correo`);
+		await irc.esperar(/ 001 /, 10000);
 		const { ctx, p } = await entrar(e, "light", "#lista-nota .nota");
 		await expect(p.locator("#lista-nota .nota").textContent()).resolves.toBe(
 			"Tenés el chat abierto en otro lado (por ejemplo, en la compu). Los mensajes directos pueden tardar hasta un minuto en aparecer acá.",
