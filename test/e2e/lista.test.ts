@@ -146,6 +146,8 @@ describe("chat list and mentions in a real browser", () => {
 		// What was loaded stays on show.
 		await expect(titulos(p).then((t) => t.slice(0, 2))).resolves.toEqual(["General", "Bruno Díaz"]);
 		await p.screenshot({ path: join(CAPTURAS, "sin-red-claro.png") });
+		const axeSinRed = await new AxeBuilder({ page: p }).analyze();
+		expect(axeSinRed.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
 		await ctx.setOffline(false);
 		await p.locator("#aviso-red").waitFor({ state: "hidden", timeout: 10000 });
 		await expect.poll(() => pastilla(p)).toBe("Conectado");
