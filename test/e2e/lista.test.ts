@@ -206,6 +206,11 @@ describe("chat list and mentions in a real browser", () => {
 		await expect(pastilla(p)).resolves.toBe("El chat no responde");
 		await expect(cuenta(p)).resolves.toMatch(/^ · reintentamos en \d+ s$/);
 		await p.screenshot({ path: join(CAPTURAS, "error-claro.png") });
+		await p.getByRole("button", { name: /^Menciones/ }).click();
+		await expect(p.locator("#menciones-area .estado-tit").textContent()).resolves.toBe(
+			"No pudimos cargar tus menciones",
+		);
+		await p.getByRole("button", { name: /^Chats/ }).click();
 		// The retry asks again at once, without waiting for the countdown.
 		await p.locator("#lista-area").getByRole("button", { name: "Reintentar" }).click();
 		await p.locator("#lista-area .filas").waitFor({ timeout: 5000 });
