@@ -6,6 +6,7 @@ import type {
 	AlmacenChat,
 	ConexionChat,
 	CtxApp,
+	DepsConexion,
 	DetalleLogin,
 	FormatoApp,
 	MedicionChat,
@@ -179,7 +180,8 @@ export function crearAppChat(deps: DepsApp): AppChat {
 			alSinSesion: () => void sesionCerrada(),
 			abierta: () => V.abierta(),
 			mostrarEscribiendo: preferencias.escribiendoVisible(),
-		});
+			// The core's members are typed loosely here; the orchestrator checks the ones it needs.
+		} as DepsConexion);
 		cx = c;
 		quitar.push(
 			c.on("estado", () => intentar(() => V.estado())),

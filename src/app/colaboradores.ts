@@ -1,5 +1,6 @@
 // What the start-up needs of the modules it wires together. Each later module implements
 // exactly these operations; the start-up reaches them through nothing else.
+import type { AlmacenConexion, DepsConexion as DepsDeLaConexion } from "../conexion/index.js";
 import type { TextosNucleo } from "../nucleo/index.js";
 import type { P, Quitar } from "../plataforma/tipos.js";
 
@@ -77,15 +78,13 @@ export interface VistasChat {
 	tab(): string;
 }
 
-/** The conversation store (`AlmacenChat`). */
-export interface AlmacenChat {
+/** The conversation store (`AlmacenChat`): what the start-up calls, and what the orchestrator calls. */
+export type AlmacenChat = AlmacenConexion & {
 	/** Completes before the store is used. */
 	cargar(): Promise<unknown>;
-	on(evento: "cambio", fn: (ev?: unknown) => void): Quitar;
-	configurar(op: { mail: string; nombre: string }): void;
 	/** Erases the person's memory and the four "chat:" keys. */
 	olvidar(): Promise<unknown>;
-}
+};
 export interface ModuloAlmacen {
 	crear(op?: { preferencias: NonNullable<P["preferencias"]> }): AlmacenChat;
 }
@@ -96,9 +95,9 @@ export type EventoConexion = "estado" | "escribiendo" | "mensaje" | "historial" 
 export interface ConexionChat {
 	on(evento: EventoConexion, fn: (ev?: unknown) => void): Quitar;
 	pintarCache(): void;
-	refrescarHistorial(op?: { forzar?: boolean }): Promise<unknown> | unknown;
+	refrescarHistorial(op?: { forzado?: boolean }): Promise<unknown> | unknown;
 	arrancar(): Promise<unknown> | unknown;
-	marcarSinAcceso(op: { bloqueado: boolean }): void;
+	marcarSinAcceso(op: { bloqueado: boolean; texto?: string }): void;
 	alPausar(): void;
 	alVolver(): void;
 	alOnline(): void;
@@ -110,16 +109,10 @@ export interface ConexionChat {
 }
 
 /** What the start-up hands the orchestrator; the core members are passed through as they are. */
-export interface DepsConexion {
+export interface DepsConexion extends DepsDeLaConexion {
 	P: P;
-	api: unknown;
-	SinSesion: unknown;
-	cache: unknown;
-	mostrarSinRed: unknown;
-	ClienteIRC: unknown;
-	Formato: unknown;
+	api: NonNullable<DepsDeLaConexion["api"]>;
 	almacen: AlmacenChat;
-	config: unknown;
 	yo(): Yo | null;
 	/** After a workspace switch. */
 	alYo(yo: Yo): void;

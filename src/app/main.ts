@@ -1,25 +1,45 @@
 // Browser entry: the platform from the page's built-ins, the core with its session and
-// language parts, and the start-up.
+// language parts, the store, the orchestrator with its IRC client, the screens, and the start-up.
+import { Almacen } from "../almacen/index.js";
 import { CONFIG } from "../config/index.js";
+import { Conexion } from "../conexion/index.js";
 import { Formato } from "../formato/index.js";
+import { ClienteIRC } from "../irc/index.js";
 import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
 import { crearAppChat } from "./arranque.js";
 import { nucleoParaApp } from "./componer.js";
-import { crearVistasProvisionales } from "./provisional.js";
+import { crearVistas } from "../vistas/index.js";
+import { pantallasProvisionales } from "./provisional.js";
 
 const P = crearPlataformaWeb();
 const nucleo = Nucleo.crear({ P, config: CONFIG, formato: Formato });
 const sesion = crearSesion(nucleo.ctx);
 const idioma = crearIdioma(nucleo.ctx, Formato);
 const N = nucleoParaApp(nucleo, sesion, idioma);
+const relojDeLaPagina = {
+	ahora: () => Date.now(),
+	setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+	clearTimeout: (id: unknown) => window.clearTimeout(id as number),
+	setInterval: (fn: () => void, ms: number) => window.setInterval(fn, ms),
+	clearInterval: (id: unknown) => window.clearInterval(id as number),
+};
 
 const app = crearAppChat({
 	P,
 	nucleo: N,
-	vistas: crearVistasProvisionales(document, N.t),
+	vistas: crearVistas({
+		documento: document,
+		reloj: P.reloj ?? relojDeLaPagina,
+		formato: Formato,
+		base: CONFIG.BASE,
+		pantallas: pantallasProvisionales,
+	}),
 	Formato,
+	Almacen,
+	Conexion,
+	ClienteIRC,
 	Medicion,
 	global: window,
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { crearContexto } from "../nucleo/index.js";
-import { adaptarFetch, adaptarStorage, crearPlataformaWeb } from "./web.js";
+import { adaptarFetch, adaptarStorage, crearPlataformaWeb, fotosWeb } from "./web.js";
 import type { VentanaWeb } from "./web.js";
 
 /** A Storage that holds at most `cupo` characters, refusing like a full browser store. */
@@ -203,5 +203,52 @@ describe("browser facilities", () => {
 		for (const k of ["preferencias", "seguro", "notificaciones", "analitica", "informeErrores"] as const)
 			expect(P[k]).toBeUndefined();
 		expect(P.visible?.()).toBe(true);
+	});
+});
+
+describe("photo picking", () => {
+	beforeEach(() => {
+		document.body.replaceChildren();
+	});
+	const elegirCon = (entrada: HTMLInputElement, archivos: File[]) => {
+		Object.defineProperty(entrada, "files", { value: archivos, configurable: true });
+		entrada.dispatchEvent(new Event("change"));
+	};
+
+	it("opens one hidden image input and answers the picked file's name, type and bytes, with a preview", async () => {
+		const urls = { createObjectURL: vi.fn(() => "blob:previa-1"), revokeObjectURL: vi.fn() };
+		const fotos = fotosWeb(document, urls);
+		const abierta = fotos.galeria(["image/jpeg"]);
+		const entrada = document.querySelector<HTMLInputElement>('input[type="file"]');
+		if (!entrada) throw new Error("sin entrada de archivo");
+		expect(entrada.accept).toBe("image/*");
+		expect(entrada.getAttribute("aria-hidden")).toBe("true");
+		const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+		elegirCon(entrada, [new File([bytes], "foto.jpg", { type: "image/jpeg" })]);
+		const a = await abierta;
+		expect(a).toMatchObject({ nombre: "foto.jpg", tipo: "image/jpeg", tamano: 7 });
+		expect(await a?.leerInicio(3)).toEqual(bytes.slice(0, 3));
+		expect(await a?.leer()).toEqual(bytes);
+		expect(fotos.vistaPrevia(a as NonNullable<typeof a>)).toBe("blob:previa-1");
+		fotos.soltarVista?.("blob:previa-1");
+		expect(urls.revokeObjectURL).toHaveBeenCalledWith("blob:previa-1");
+		expect(document.querySelectorAll('input[type="file"]')).toHaveLength(1);
+	});
+
+	it("a cancelled pick, an empty pick and a pick replaced by a newer one answer null", async () => {
+		const fotos = fotosWeb(document);
+		const cancelada = fotos.galeria([]);
+		const entrada = document.querySelector<HTMLInputElement>('input[type="file"]') as HTMLInputElement;
+		entrada.dispatchEvent(new Event("cancel"));
+		expect(await cancelada).toBeNull();
+		const vacia = fotos.galeria([]);
+		elegirCon(entrada, []);
+		expect(await vacia).toBeNull();
+		const vieja = fotos.galeria([]);
+		const nueva = fotos.camara?.();
+		expect(await vieja).toBeNull();
+		expect(entrada.getAttribute("capture")).toBe("environment");
+		elegirCon(entrada, [new File(["x"], "c.png", { type: "image/png" })]);
+		expect(await nueva).toMatchObject({ nombre: "c.png" });
 	});
 });

@@ -1,6 +1,6 @@
 // The platform facilities of a plain browser. No preference store, push or measurement here.
 import { complementoRetornoWeb } from "./retornoWeb.js";
-import type { AlmacenLocal, Http, P, Quitar, Reloj } from "./tipos.js";
+import type { AlmacenLocal, ArchivoElegido, Fotos, Http, P, Quitar, Reloj } from "./tipos.js";
 
 /** What is used of the browser's global object (a window, or a stand-in in tests). */
 export interface VentanaWeb {
@@ -20,6 +20,7 @@ export interface VentanaWeb {
 	addEventListener?: (tipo: string, fn: (ev: Event) => void) => void;
 	removeEventListener?: (tipo: string, fn: (ev: Event) => void) => void;
 	dispatchEvent?: (ev: Event) => boolean;
+	URL?: Pick<typeof URL, "createObjectURL" | "revokeObjectURL">;
 }
 
 /** localStorage as the app's synchronous store; `setItem` throws when the browser refuses (full). */
@@ -55,6 +56,80 @@ export function adaptarFetch(f: typeof fetch): Http {
 
 // Packaged files are named relative to the page: no scheme, no other host.
 const FUERA_DE_LA_APP = /^(?:[a-z][a-z0-9+.-]*:|[/\\]{2})/i;
+
+/** A browser file as the app's picked file: name, type, size and its bytes on demand. */
+export function archivoElegido(f: File): ArchivoElegido {
+	return {
+		nombre: f.name,
+		tipo: f.type,
+		tamano: f.size,
+		leerInicio: async (n) => new Uint8Array(await f.slice(0, Math.max(0, n)).arrayBuffer()),
+		leer: async () => new Uint8Array(await f.arrayBuffer()),
+	};
+}
+
+/** Photo picking through one hidden file input; a cancelled pick answers null. */
+export function fotosWeb(doc: Document, urls?: VentanaWeb["URL"]): Fotos {
+	const archivos = new WeakMap<ArchivoElegido, File>();
+	let entrada: HTMLInputElement | null = null;
+	let pendiente: ((a: ArchivoElegido | null) => void) | null = null;
+
+	const terminar = (a: ArchivoElegido | null) => {
+		const fin = pendiente;
+		pendiente = null;
+		fin?.(a);
+	};
+
+	// Kept in the page but invisible: some web views open a picker only for an element in the layout.
+	function input(): HTMLInputElement {
+		if (entrada?.isConnected) return entrada;
+		const e = doc.createElement("input");
+		e.type = "file";
+		e.accept = "image/*";
+		e.tabIndex = -1;
+		e.setAttribute("aria-hidden", "true");
+		e.style.cssText = "position:fixed;left:-9999px;top:0;width:1px;height:1px;opacity:0";
+		e.addEventListener("change", () => {
+			const f = e.files?.[0] ?? null;
+			// Cleared at once, so the same photo can be chosen again.
+			e.value = "";
+			if (!f) return terminar(null);
+			const a = archivoElegido(f);
+			archivos.set(a, f);
+			terminar(a);
+		});
+		e.addEventListener("cancel", () => terminar(null));
+		(doc.body ?? doc.documentElement).append(e);
+		entrada = e;
+		return e;
+	}
+
+	function elegir(captura: boolean): Promise<ArchivoElegido | null> {
+		const e = input();
+		// A pick still open answers null: only the newest one gets the file.
+		terminar(null);
+		e.value = "";
+		if (captura) e.setAttribute("capture", "environment");
+		else e.removeAttribute("capture");
+		return new Promise((res) => {
+			pendiente = res;
+			e.click();
+		});
+	}
+
+	return {
+		galeria: () => elegir(false),
+		camara: () => elegir(true),
+		vistaPrevia: (a) => {
+			const f = archivos.get(a);
+			if (!f || !urls) return "";
+			return urls.createObjectURL(f);
+		},
+		soltarVista: (u) => {
+			if (typeof u === "string" && u.startsWith("blob:")) urls?.revokeObjectURL(u);
+		},
+	};
+}
 
 export function crearPlataformaWeb(win: VentanaWeb = globalThis as unknown as VentanaWeb): P {
 	const P: P = { nativo: false, plataforma: "web" };
@@ -146,6 +221,7 @@ export function crearPlataformaWeb(win: VentanaWeb = globalThis as unknown as Ve
 
 	if (doc) {
 		P.documento = doc;
+		P.fotos = fotosWeb(doc, win.URL ?? (typeof URL !== "undefined" ? URL : undefined));
 		P.raiz = doc.documentElement;
 		P.visible = () => doc.visibilityState !== "hidden";
 		P.alVisibilidad = (fn) => {

@@ -46,7 +46,9 @@ describe("sign-in in a real browser against the development service", () => {
 		expect(claves.filter((k) => !/^(token|token_t|cache:|pref:)/.test(k))).toEqual([]);
 		const token = await pagina.evaluate(() => localStorage.getItem("token"));
 
+		await pagina.getByRole("button", { name: /^Ajustes/ }).click();
 		await pagina.getByRole("button", { name: "Cerrar sesión" }).click();
+		await pagina.getByRole("dialog").getByRole("button", { name: "Cerrar sesión" }).click();
 		await pagina.getByRole("button", { name: "Iniciar sesión" }).waitFor();
 		const despues = await pagina.evaluate(() => Object.keys(localStorage));
 		expect(despues.filter((k) => !k.startsWith("pref:"))).toEqual([]);

@@ -1,0 +1,123 @@
+// The orchestrator over real sockets against the development service with its fault injection.
+import exifr from "exifr";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { pedir } from "../../servicio/ayudas.js";
+import { DOMINIO_DEMO, iniciarServicio, normalizarNick, type Servicio } from "../../servicio/index.js";
+import { RUTAS_CONTROL } from "../contrato/index.js";
+import { conExif, exifCamara, jpegBase } from "../formato/fixturas-imagenes.js";
+import type { ArchivoElegido } from "../plataforma/tipos.js";
+import { idioma } from "./banco.js";
+import { RUTAS } from "./index.js";
+import { esperar, montarReal } from "./real.js";
+
+const ANA = `ana@${DOMINIO_DEMO}`;
+const DAVID = `david@${DOMINIO_DEMO}`;
+const BRUNO = `bruno@${DOMINIO_DEMO}`;
+
+let s: Servicio;
+const vivos: { cx: { detener(): void } }[] = [];
+beforeAll(async () => {
+	s = await iniciarServicio({ pruebas: true, host: "127.0.0.1", puerto: 0 });
+});
+beforeEach(() => idioma("es"));
+afterEach(async () => {
+	for (const v of vivos.splice(0)) v.cx.detener();
+	await pedir(s, "POST", RUTAS_CONTROL.limpiar, { json: {} });
+});
+afterAll(() => s?.cerrar());
+
+async function conectada(mail = ANA) {
+	const r = await montarReal(s, mail);
+	vivos.push(r);
+	expect(await r.cx.arrancar()).toBe(true);
+	await esperar(() => r.cx.estado === "conectado", `${mail} conectada`);
+	return r;
+}
+
+const registrados = (cid: string) =>
+	(s.db.prepare("SELECT COUNT(*) AS n FROM mensajes WHERE cliente_id = ?").get(cid) as { n: number }).n;
+
+async function enviarYEsperar(r: Awaited<ReturnType<typeof conectada>>, clave: string, texto: string) {
+	const v = r.cx.enviar(clave, texto);
+	if (!v || !("idLocal" in v) || !v.idLocal) throw new Error(`no salió: ${JSON.stringify(v)}`);
+	const id = v.idLocal;
+	await esperar(() => r.almacen.buscarPropio(id)?.estado === "enviado", `"${texto}" enviado`);
+	return { id, cid: v.clienteId as string };
+}
+
+describe("against the development service", () => {
+	it("connects with a real ticket, sends a message recorded once, and a second connection receives it", async () => {
+		const ana = await conectada();
+		const david = await conectada(DAVID);
+		const canal = ana.cx.info().canales[0] as string;
+		expect(ana.sockets.abiertos).toHaveLength(1);
+		const recibidos: string[] = [];
+		david.cx.on("mensaje", (m) => recibidos.push((m.mensaje as { texto: string }).texto));
+		const { cid } = await enviarYEsperar(ana, canal, "hola desde la prueba");
+		expect(registrados(cid)).toBe(1);
+		await esperar(() => recibidos.includes("hola desde la prueba"), "david recibe");
+	});
+
+	it("a cut socket is replaced by a new one with a new ticket", async () => {
+		const ana = await conectada();
+		const conexiones = await pedir<{ conexion: number; nick: string }[]>(s, "GET", RUTAS_CONTROL.conexiones);
+		const mia = conexiones.json.find((c) => c.nick === normalizarNick(ANA));
+		await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { conexion: mia?.conexion } });
+		await esperar(() => ana.cx.estado === "reconectando", "corte visto");
+		expect(ana.cx.info()).toMatchObject({ motivoEspera: "backoff", motivoError: "servidor" });
+		ana.cx.alOnline();
+		await esperar(() => ana.cx.estado === "conectado", "reconectada");
+		expect(ana.sockets.abiertos).toHaveLength(2);
+	});
+
+	it("a 503 on the record is retried after a history check and recorded once", async () => {
+		const ana = await conectada();
+		await pedir(s, "POST", RUTAS_CONTROL.falla, { json: { ruta: RUTAS.enviado, status: 503, veces: 1 } });
+		const canal = ana.cx.info().canales[0] as string;
+		const { cid } = await enviarYEsperar(ana, canal, "después del 503");
+		expect(registrados(cid)).toBe(1);
+	});
+
+	it("a workspace where the person is not accepted yet shows the blocked state", async () => {
+		const bruno = await conectada(BRUNO);
+		await bruno.cx.cambiarWorkspace(2);
+		expect(bruno.cx.info()).toMatchObject({ estado: "sin_acceso", acceso: { bloqueado: true } });
+		expect(bruno.cx.cliente).toBeNull();
+	});
+
+	it("a workspace switch keeps the socket and changes the channels", async () => {
+		const ana = await conectada();
+		const antes = ana.cx.info().canales;
+		await ana.cx.cambiarWorkspace(2);
+		expect(ana.cx.info().estado).toBe("conectado");
+		expect(ana.cx.info().canales).not.toEqual(antes);
+		expect(ana.sockets.abiertos).toHaveLength(1);
+		const { cid } = await enviarYEsperar(ana, ana.cx.info().canales[0] as string, "en el otro workspace");
+		expect(registrados(cid)).toBe(1);
+	});
+
+	it("a photo with GPS is uploaded, sent, and stored without it", async () => {
+		const ana = await conectada();
+		const bytes = conExif(jpegBase(64, 48), exifCamara());
+		expect((await exifr.gps(bytes))?.latitude).toBeCloseTo(-34.6, 1);
+		const archivo: ArchivoElegido = {
+			nombre: "IMG_0001.JPG",
+			tipo: "image/jpeg",
+			tamano: bytes.length,
+			leerInicio: async (n) => bytes.slice(0, n),
+			leer: async () => bytes,
+		};
+		const canal = ana.cx.info().canales[0] as string;
+		const v = await ana.cx.enviarImagen(canal, archivo);
+		if (!v || !("idLocal" in v) || !v.idLocal) throw new Error(`sin mensaje: ${JSON.stringify(v)}`);
+		const id = v.idLocal;
+		await esperar(() => ana.almacen.buscarPropio(id)?.estado === "enviado", "foto enviada");
+		const url = ana.almacen.buscarPropio(id)?.texto as string;
+		expect(url.startsWith(`${s.url}/static/files/chat/`)).toBe(true);
+		const guardada = new Uint8Array(await (await fetch(url)).arrayBuffer());
+		expect(guardada.length).toBeGreaterThan(100);
+		expect(await exifr.gps(guardada)).toBeFalsy();
+		const meta = await exifr.parse(guardada, true).catch(() => undefined);
+		expect(meta?.Model).toBeUndefined();
+	});
+});

@@ -1,0 +1,316 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Formato } from "../formato/index.js";
+import { SinSesion } from "../nucleo/index.js";
+import { fallo, historial, idioma, iso, montar, sinRed, ticket } from "./banco.js";
+import { RUTAS } from "./index.js";
+
+beforeEach(() => idioma("es"));
+
+type Banco = ReturnType<typeof montar>;
+
+async function conectado(op: Parameters<typeof montar>[0] = {}) {
+	const b = montar(op);
+	await b.cx.arrancar();
+	await b.registrar();
+	return b;
+}
+
+function enviar(b: Banco, clave: string, texto: string): string {
+	const v = b.cx.enviar(clave, texto);
+	if (!v || !("idLocal" in v) || !v.idLocal) throw new Error(`no se creó el mensaje: ${JSON.stringify(v)}`);
+	return v.idLocal;
+}
+
+/** Lets the pacing write the PRIVMSG and its PING, then answers the PING. */
+async function confirmar(b: Banco) {
+	await b.reloj.avanzar(400);
+	b.pongEnvio();
+	await b.reloj.asentar();
+}
+
+const privmsgs = (b: Banco) =>
+	b.fab.sockets.flatMap((s) => s.lineas().filter((l) => l.startsWith("PRIVMSG ")));
+const posts = (b: Banco) =>
+	b.a(RUTAS.enviado, "POST").map((p) => p.op.body as { body: string; cliente_id: string });
+
+describe("a message goes out, is confirmed, then recorded", () => {
+	it("records with the client id once the PONG came, and ends as enviado with the service's id", async () => {
+		const b = await conectado();
+		const id = enviar(b, "#general", "hola equipo");
+		expect(b.propio(id)?.estado).toBe("pendiente");
+		expect(posts(b)).toHaveLength(0);
+		await confirmar(b);
+		expect(privmsgs(b)).toEqual(["PRIVMSG #general :hola equipo"]);
+		expect(posts(b)).toEqual([
+			{ target: "#general", body: "hola equipo", cliente_id: b.propio(id)?.clienteId },
+		]);
+		expect(b.propio(id)).toMatchObject({ estado: "enviado", id: 101 });
+	});
+
+	it("messages written while connecting leave after the registration in the order written", async () => {
+		const b = montar();
+		const t = b.colgar("POST", RUTAS.ticket);
+		void b.cx.arrancar();
+		const ids = ["uno", "dos", "tres"].map((x) => enviar(b, "#general", x));
+		expect(ids.map((i) => b.propio(i)?.estado)).toEqual(["pendiente", "pendiente", "pendiente"]);
+		t.resolver(ticket());
+		await b.registrar();
+		for (let i = 0; i < 6; i++) await b.reloj.avanzar(400);
+		expect(privmsgs(b)).toEqual(["PRIVMSG #general :uno", "PRIVMSG #general :dos", "PRIVMSG #general :tres"]);
+	});
+
+	it("a socket that closes before the first line left resends after the next registration by itself", async () => {
+		const b = await conectado();
+		b.sock.cerrarDesdeServidor(1006);
+		const id = enviar(b, "#general", "a la espera");
+		await b.reloj.avanzar(10000);
+		expect(privmsgs(b)).toEqual([]);
+		await b.registrar();
+		await confirmar(b);
+		expect(privmsgs(b)).toEqual(["PRIVMSG #general :a la espera"]);
+		expect(b.propio(id)?.estado).toBe("enviado");
+	});
+
+	it("a socket that closes after the message left but before the PONG leaves it sin_confirmar, with no resend", async () => {
+		const b = await conectado();
+		const id = enviar(b, "#general", "¿llegó?");
+		await b.reloj.avanzar(400);
+		b.sock.cerrarDesdeServidor(1006);
+		await b.reloj.asentar();
+		expect(b.propio(id)?.estado).toBe("sin_confirmar");
+		await b.reloj.avanzar(10000);
+		await b.registrar();
+		await b.reloj.avanzar(2000);
+		expect(privmsgs(b)).toHaveLength(1);
+		expect(posts(b)).toHaveLength(0);
+	});
+
+	it("a PONG 12 s late turns sin_confirmar into enviado once", async () => {
+		const b = await conectado();
+		const id = enviar(b, "#general", "tarde");
+		await b.reloj.avanzar(400);
+		const ping = b.sock.lineas().find((l) => l.startsWith("PING :e")) as string;
+		await b.reloj.avanzar(10000);
+		expect(b.propio(id)?.estado).toBe("sin_confirmar");
+		await b.reloj.avanzar(1600);
+		b.rx(`:irc.test PONG irc.test :${ping.slice(6)}`);
+		b.rx(`:irc.test PONG irc.test :${ping.slice(6)}`);
+		await b.reloj.asentar();
+		expect(b.propio(id)?.estado).toBe("enviado");
+		expect(posts(b)).toHaveLength(1);
+	});
+
+	it("a retry after sin_confirmar makes the earlier confirmation count no more", async () => {
+		const b = await conectado();
+		const id = enviar(b, "#general", "otra vez");
+		await b.reloj.avanzar(400);
+		const ping = b.sock.lineas().find((l) => l.startsWith("PING :e")) as string;
+		await b.reloj.avanzar(10000);
+		expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
+		b.rx(`:irc.test PONG irc.test :${ping.slice(6)}`);
+		await b.reloj.asentar();
+		expect(posts(b)).toHaveLength(0);
+		await confirmar(b);
+		expect(posts(b)).toHaveLength(1);
+		expect(b.propio(id)?.estado).toBe("enviado");
+	});
+});
+
+describe("the record and its retries", () => {
+	it("retries at 2, 5 and 15 s, each after a forced history, then leaves it no_guardado", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, sinRed(), sinRed(), sinRed(), sinRed());
+		const id = enviar(b, "#general", "reintentos");
+		await confirmar(b);
+		const tPost = () => b.a(RUTAS.enviado).length;
+		const hist = () => b.a(RUTAS.historial).length;
+		const h0 = hist();
+		await b.reloj.avanzar(1999);
+		expect([tPost(), hist()]).toEqual([1, h0]);
+		await b.reloj.avanzar(1);
+		expect([tPost(), hist()]).toEqual([2, h0 + 1]);
+		await b.reloj.avanzar(5000);
+		expect([tPost(), hist()]).toEqual([3, h0 + 2]);
+		await b.reloj.avanzar(14999);
+		expect(tPost()).toBe(3);
+		await b.reloj.avanzar(1);
+		expect([tPost(), hist()]).toEqual([4, h0 + 3]);
+		expect(b.propio(id)?.estado).toBe("no_guardado");
+		expect(new Set(posts(b).map((p) => p.cliente_id)).size).toBe(1);
+	});
+
+	it("a history that already holds the message ends the retries without a further request", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, sinRed());
+		const id = enviar(b, "#general", "ya llegó");
+		await confirmar(b);
+		const cid = b.propio(id)?.clienteId;
+		b.responder(
+			"GET",
+			RUTAS.historial,
+			historial({
+				"#general": [{ id: 7, from: "ana", body: "ya llegó", ts: iso(b.reloj.ahora()), cliente_id: cid }],
+			}),
+		);
+		await b.reloj.avanzar(2000);
+		expect(b.a(RUTAS.enviado)).toHaveLength(1);
+		expect(b.propio(id)?.origen).toBe("servidor");
+		await b.reloj.avanzar(60000);
+		expect(b.a(RUTAS.enviado)).toHaveLength(1);
+	});
+
+	it("a 429 with Retry-After 60 waits 60 s and sets the connection floor", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, fallo(429, { reintentarEn: 60 }));
+		enviar(b, "#general", "despacio");
+		await confirmar(b);
+		expect(await b.cx.refrescarHistorial({ forzado: true })).toBe(false);
+		await b.reloj.avanzar(59000);
+		expect(b.a(RUTAS.enviado)).toHaveLength(1);
+		await b.reloj.avanzar(1000);
+		expect(b.a(RUTAS.enviado)).toHaveLength(2);
+	});
+
+	it.each([
+		[
+			"mentions the channel",
+			{ error: "No podés escribir en ese canal" },
+			false,
+			"conexion.canal_403",
+			"conectado",
+		],
+		["has another text", { error: "Tu usuario está suspendido" }, false, "acceso.sin_acceso", "sin_acceso"],
+		["says blocked", { error: "Esperá", bloqueado: true }, true, "acceso.bloqueado", "sin_acceso"],
+	])(
+		"a 403 on the record of a message that went out (%s) is no_guardado, never no_registrado",
+		async (_n, datos, bloqueado, clave, estado) => {
+			const b = await conectado();
+			b.responder("POST", RUTAS.enviado, fallo(403, { datos, bloqueado }));
+			const id = enviar(b, "#general", "visto por todos");
+			await confirmar(b);
+			const v = b.propio(id);
+			expect(v?.estado).toBe("no_guardado");
+			const esperado = clave === "conexion.canal_403" ? Formato.t(clave) : datos.error;
+			expect(v?.error).toBe(esperado);
+			expect(b.cx.estado).toBe(estado);
+		},
+	);
+
+	it("a 400 is no_guardado with the one diagnostic warning", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, fallo(400));
+		const id = enviar(b, "#general", "mal armado");
+		await confirmar(b);
+		expect(b.propio(id)?.estado).toBe("no_guardado");
+		expect(b.log.filter((l) => l[0] === "warn")).toEqual([
+			["warn", "Tembra Chat: /chat/enviado/ respondió 400"],
+		]);
+	});
+
+	it("a 401 on the record closes the session and leaves the message pendiente", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, new SinSesion());
+		const id = enviar(b, "#general", "sin sesión");
+		await confirmar(b);
+		expect(b.sinSesion).toHaveLength(1);
+		expect(b.propio(id)?.estado).toBe("pendiente");
+	});
+
+	it("the person's retry of no_guardado repeats only the record, with the same client id", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, fallo(400));
+		const id = enviar(b, "#general", "guardalo");
+		await confirmar(b);
+		expect(await b.cx.reintentarMensaje(id)).toBe("post");
+		expect(privmsgs(b)).toHaveLength(1);
+		expect(posts(b)).toHaveLength(2);
+		expect(posts(b)[0]?.cliente_id).toBe(posts(b)[1]?.cliente_id);
+		expect(b.propio(id)?.estado).toBe("enviado");
+	});
+});
+
+describe("channel check, lost access, retry and discard", () => {
+	it("writing in a channel outside the ticket is refused and nothing is stored", async () => {
+		const b = await conectado();
+		expect(b.cx.enviar("#otra-empresa", "hola")).toEqual({ error: Formato.t("conexion.canal_403") });
+		expect(b.almacen.pendientes()).toHaveLength(0);
+	});
+
+	it("a message queued before the ticket for a channel it lacks is refused before going out, and a retry sends it from the start", async () => {
+		const b = montar();
+		const t = b.colgar("POST", RUTAS.ticket);
+		void b.cx.arrancar();
+		const id = enviar(b, "#ayuda", "¿alguien?");
+		t.resolver(ticket());
+		await b.registrar();
+		expect(b.propio(id)).toMatchObject({ estado: "no_registrado", error: Formato.t("conexion.canal_403") });
+		expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
+		await b.reloj.avanzar(1000);
+		expect(privmsgs(b)).toEqual([]);
+		expect(b.a(RUTAS.enviado)).toHaveLength(0);
+		expect(b.propio(id)?.estado).toBe("no_registrado");
+	});
+
+	it("while access is lost, sending is refused and queued messages say why; once access is back a retry sends them", async () => {
+		const b = montar();
+		const t = b.colgar("POST", RUTAS.ticket);
+		void b.cx.arrancar();
+		const id = enviar(b, "#general", "esperando");
+		t.rechazar(fallo(403, { datos: { error: "Sin acceso" } }));
+		await b.reloj.asentar();
+		expect(b.propio(id)).toMatchObject({ estado: "no_registrado", error: "Sin acceso" });
+		expect(b.cx.enviar("#general", "otro")).toEqual({ error: "Sin acceso" });
+		expect(await b.cx.reintentarMensaje(id)).toBe("nada");
+		await b.reloj.avanzar(600000);
+		await b.registrar();
+		expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
+		await confirmar(b);
+		expect(privmsgs(b)).toEqual(["PRIVMSG #general :esperando"]);
+		expect(b.propio(id)?.estado).toBe("enviado");
+	});
+
+	it("a message in its retry wait can be discarded and stops; one being recorded cannot", async () => {
+		const b = await conectado();
+		const espera = b.colgar("POST", RUTAS.enviado);
+		b.responder("POST", RUTAS.enviado, sinRed());
+		const a = enviar(b, "#general", "primero");
+		await confirmar(b);
+		expect(b.cx.descartarMensaje(a)).toBe(false);
+		espera.rechazar(sinRed());
+		await b.reloj.asentar();
+		expect(b.cx.descartarMensaje(a)).toBe(true);
+		expect(b.propio(a)).toBeNull();
+		await b.reloj.avanzar(30000);
+		expect(b.a(RUTAS.enviado)).toHaveLength(1);
+	});
+
+	it("a refusal by the IRC server is fallo_irc, and a retry sends it again", async () => {
+		const b = await conectado();
+		const id = enviar(b, "#general", "rechazado");
+		b.rx(":irc.test 404 ana #general :Cannot send to channel");
+		await b.reloj.asentar();
+		expect(b.propio(id)?.estado).toBe("fallo_irc");
+		expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
+		await b.reloj.avanzar(800);
+		await confirmar(b);
+		expect(privmsgs(b)).toHaveLength(2);
+		expect(b.propio(id)?.estado).toBe("enviado");
+	});
+});
+
+describe("typing notices", () => {
+	it("go out only with the preference on and a registered client; switching it off sends done for the open conversation", async () => {
+		const b = montar();
+		expect(b.cx.escribiendo("#general")).toBe(false);
+		await b.cx.arrancar();
+		await b.registrar();
+		expect(b.cx.escribiendo("#general")).toBe(true);
+		expect(b.cx.escribiendo("")).toBe(false);
+		b.abrir("#general");
+		expect(b.cx.mostrarEscribiendo(false)).toBe(false);
+		expect(b.cx.escribiendo("#general")).toBe(false);
+		await b.reloj.avanzar(1000);
+		const tags = b.sock.lineas().filter((l) => l.includes("TAGMSG"));
+		expect(tags.at(-1)).toMatch(/typing=done TAGMSG #general$/);
+	});
+});

@@ -1,0 +1,377 @@
+// Sending text: the send records and their phases, the queue while no connection is
+// registered, the confirmation, the recording queue and its retries, retry and discard.
+import type { ClienteIRC, ErrorEnvio, EventosIRC } from "../irc/index.js";
+import { textoServicio, statusDe } from "./ciclo.js";
+import { RUTAS, TIEMPOS } from "./constantes.js";
+import type { Envio, Interno, Ops, ResultadoReintento, Texto } from "./tipos.js";
+
+type VistaPropia = NonNullable<ReturnType<Interno["almacen"]["buscarPropio"]>>;
+
+export function montarEnvio(x: Interno) {
+	const { s, almacen, reloj } = x;
+	const envios = s.envios;
+	// Waiters of a workspace switch, woken when no send is on IRC or being recorded.
+	let esperando: (() => void)[] = [];
+
+	const registrado = () => s.cliente?.registrado === true;
+
+	function ponerFase(e: Envio, fase: Envio["fase"]) {
+		e.fase = fase;
+		if (esperando.length > 0 && !enviosOcupados()) {
+			const l = esperando;
+			esperando = [];
+			for (const f of l) f();
+		}
+	}
+
+	function enviosOcupados(): boolean {
+		for (const e of envios.values()) if (e.fase === "irc" || e.fase === "post") return true;
+		return false;
+	}
+
+	function esperarEnvios(ms: number): Promise<void> {
+		if (!enviosOcupados()) return Promise.resolve();
+		return new Promise((listo) => {
+			let hecho = false;
+			const fin = () => {
+				if (hecho) return;
+				hecho = true;
+				reloj.clearTimeout(t);
+				listo();
+			};
+			const t = reloj.setTimeout(fin, ms);
+			esperando.push(fin);
+		});
+	}
+
+	function canalPermitido(clave: string): boolean {
+		if (!/^[#&]/.test(clave)) return true;
+		if (!s.conTicket) return true;
+		const k = clave.toLowerCase();
+		return s.canales.some((c) => c.nombre.toLowerCase() === k);
+	}
+
+	const textoAcceso = (): Texto => s.acceso?.texto ?? x.F.diferido("acceso.sin_acceso");
+
+	function crearEnvio(
+		idLocal: string,
+		e: Omit<Envio, "fase" | "timer" | "ircId" | "cliente" | "salio">,
+	): Envio {
+		const previo = envios.get(idLocal);
+		if (previo?.timer) reloj.clearTimeout(previo.timer);
+		const r: Envio = { ...e, fase: "cola", timer: null, ircId: null, cliente: null, salio: false };
+		envios.set(idLocal, r);
+		return r;
+	}
+
+	function armarEnvio(v: VistaPropia): Envio | null {
+		if (!v.idLocal) return null;
+		const texto = v.texto;
+		const payloads = v.accion ? x.F.armarAccion(texto) : x.F.codificarIRC(texto);
+		const body = v.cuerpo || (v.accion ? "* " + texto : texto);
+		return crearEnvio(v.idLocal, {
+			clave: v.clave,
+			payloads,
+			body,
+			clienteId: v.clienteId || x.F.uuid(),
+		});
+	}
+
+	function enviar(clave: string, texto: string) {
+		if (s.detenido) return null;
+		if (typeof clave !== "string" || clave === "") return null;
+		if (!canalPermitido(clave)) return { error: String(x.F.t("conexion.canal_403")) };
+		if (s.estado === "sin_acceso") return { error: String(x.F.resolverTexto(textoAcceso())) };
+		const p = x.F.prepararEnvio(texto);
+		if (!p.ok) return "vacio" in p ? null : { error: p.error };
+		const v = almacen.agregarPropio(clave, p.texto, { accion: p.accion });
+		if (!v?.idLocal) return null;
+		crearEnvio(v.idLocal, {
+			clave: v.clave,
+			payloads: p.payloads,
+			body: p.body,
+			clienteId: v.clienteId || x.F.uuid(),
+		});
+		if (registrado()) {
+			mandar(v.idLocal);
+			if (s.mostrarEscribiendo) s.cliente?.avisarEscribiendo(v.clave, "done");
+		}
+		return v;
+	}
+
+	function despacharCola() {
+		for (const v of almacen.pendientes()) {
+			if (!v.idLocal) continue;
+			const e = envios.get(v.idLocal) ?? armarEnvio(v);
+			if (e?.fase === "cola") mandar(v.idLocal);
+		}
+	}
+
+	function mandar(idLocal: string) {
+		const e = envios.get(idLocal);
+		if (!e) return;
+		const cli = s.cliente;
+		if (!cli?.registrado) {
+			ponerFase(e, "cola");
+			return;
+		}
+		if (!canalPermitido(e.clave)) {
+			ponerFase(e, "fallo");
+			almacen.estado(idLocal, "no_registrado", { error: x.F.diferido("conexion.canal_403") });
+			return;
+		}
+		ponerFase(e, "irc");
+		e.ircId = null;
+		e.cliente = null;
+		almacen.estado(idLocal, "pendiente");
+		cli.privmsg(e.clave, e.payloads).then(
+			() => {
+				if (s.detenido || envios.get(idLocal) !== e || e.fase !== "irc") return;
+				confirmado(idLocal, e);
+			},
+			(err: ErrorEnvio) => {
+				if (s.detenido || envios.get(idLocal) !== e || e.fase !== "irc") return;
+				falloIrc(idLocal, e, cli, err);
+			},
+		);
+	}
+
+	function confirmado(idLocal: string, e: Envio) {
+		e.salio = true;
+		ponerFase(e, "post");
+		almacen.estado(idLocal, "pendiente", { salio: true });
+		encolarPost(idLocal, e);
+	}
+
+	function falloIrc(idLocal: string, e: Envio, cli: ClienteIRC, err: ErrorEnvio) {
+		const codigo = err?.codigo;
+		if (codigo === "no_enviado") {
+			ponerFase(e, "cola");
+			almacen.estado(idLocal, "pendiente");
+			if (s.cliente && s.cliente !== cli && s.cliente.registrado) mandar(idLocal);
+			return;
+		}
+		ponerFase(e, "fallo");
+		if (codigo === "sin_confirmar") {
+			if (err.tarde && err.id) {
+				e.ircId = err.id;
+				e.cliente = cli;
+			}
+			almacen.estado(idLocal, "sin_confirmar");
+			return;
+		}
+		x.depurar("Conexion: envío rechazado", { codigo, numerico: err?.numerico });
+		almacen.estado(idLocal, "fallo_irc", { error: null });
+	}
+
+	function alEnvioTarde(cli: ClienteIRC, ev: EventosIRC["envioTarde"]) {
+		for (const [idLocal, e] of envios) {
+			if (e.ircId !== ev.id || e.cliente !== cli) continue;
+			if (e.fase !== "fallo") return;
+			e.ircId = null;
+			e.cliente = null;
+			const v = almacen.buscarPropio(idLocal);
+			if (v?.origen !== "propio" || v.estado !== "sin_confirmar") return;
+			if (ev.ok) confirmado(idLocal, e);
+			else {
+				x.depurar("Conexion: rechazo tardío", { numerico: ev.numerico });
+				almacen.estado(idLocal, "fallo_irc", { error: null });
+			}
+			return;
+		}
+	}
+
+	function encolarPost(idLocal: string, e: Envio) {
+		s.colaPost = s.colaPost.then(() => {
+			if (envios.get(idLocal) !== e || e.fase !== "post") return;
+			return postear(idLocal, 0);
+		});
+	}
+
+	async function postear(idLocal: string, intento: number): Promise<void> {
+		const e = envios.get(idLocal);
+		if (!e || s.detenido) return;
+		ponerFase(e, "post");
+		let r: unknown;
+		try {
+			r = await x.api(RUTAS.enviado, {
+				method: "POST",
+				body: { target: e.clave, body: e.body, cliente_id: e.clienteId },
+			});
+		} catch (err) {
+			if (s.detenido || envios.get(idLocal) !== e) return;
+			falloPost(idLocal, e, intento, err);
+			return;
+		}
+		if (s.detenido || envios.get(idLocal) !== e) return;
+		ponerFase(e, "hecho");
+		envios.delete(idLocal);
+		const id = Number((r as { id?: unknown } | null)?.id);
+		almacen.estado(
+			idLocal,
+			"enviado",
+			Number.isFinite(id) && (r as { id?: unknown }).id != null ? { id } : {},
+		);
+	}
+
+	function falloPost(idLocal: string, e: Envio, intento: number, err: unknown) {
+		if (x.esSinSesion(err)) {
+			x.deps.alSinSesion?.();
+			return;
+		}
+		const st = statusDe(err);
+		if (st === 403) {
+			ponerFase(e, "fallo");
+			const texto = textoServicio(err);
+			const bloqueado = (err as { bloqueado?: unknown }).bloqueado === true;
+			const deCanal = !bloqueado && (texto === "" || /canal/i.test(texto));
+			const error = deCanal
+				? x.F.diferido("conexion.canal_403")
+				: x.F.diferido(bloqueado ? "acceso.bloqueado" : "acceso.sin_acceso", null, texto);
+			// It went out on IRC: everyone saw it, so it is "not saved", never "not sent".
+			almacen.estado(idLocal, e.salio ? "no_guardado" : "no_registrado", { error });
+			if (!deCanal) x.ops.sinAcceso({ bloqueado, texto });
+			return;
+		}
+		if (st === 400) {
+			ponerFase(e, "fallo");
+			x.log.error("Conexion: /chat/enviado/ respondió 400", err);
+			x.log.warn("Tembra Chat: /chat/enviado/ respondió 400");
+			almacen.estado(idLocal, "no_guardado");
+			return;
+		}
+		x.ops.anotarPiso(err);
+		if (intento >= 3) {
+			ponerFase(e, "fallo");
+			almacen.estado(idLocal, "no_guardado");
+			return;
+		}
+		const ra = Number((err as { reintentarEn?: unknown } | null)?.reintentarEn);
+		const ms = Math.max(TIEMPOS.REINTENTOS_POST[intento] ?? 15000, ra > 0 ? ra * 1000 : 0);
+		ponerFase(e, "reintento");
+		e.timer = reloj.setTimeout(() => {
+			e.timer = null;
+			void verificarYReintentar(idLocal, intento + 1);
+		}, ms);
+	}
+
+	async function verificarYReintentar(idLocal: string, intento: number) {
+		const e = envios.get(idLocal);
+		if (s.detenido || !e) return;
+		await x.ops.refrescarHistorial({ forzado: true });
+		if (s.detenido || envios.get(idLocal) !== e || e.fase !== "reintento") return;
+		const v = almacen.buscarPropio(idLocal);
+		if (!v || v.origen === "servidor") {
+			envios.delete(idLocal);
+			ponerFase(e, "hecho");
+			return;
+		}
+		await postear(idLocal, intento);
+	}
+
+	async function reintentarMensaje(idLocal: string): Promise<ResultadoReintento> {
+		if (s.detenido) return "nada";
+		const v = almacen.buscarPropio(idLocal);
+		if (v?.origen !== "propio") return "nada";
+		if (v.estado === "subiendo") return "subiendo";
+		if (v.estado === "fallo_subida") return x.ops.reintentarSubida(idLocal);
+		if (v.estado === "pendiente") return "pendiente";
+		const e = envios.get(idLocal) ?? armarEnvio(v);
+		if (!e) return "nada";
+		if (e.timer !== null) reloj.clearTimeout(e.timer);
+		e.timer = null;
+		// Only what went out on IRC repeats just its record; a refusal before that sends it all again.
+		if (v.estado === "no_guardado" || (v.estado === "no_registrado" && e.salio)) {
+			e.salio = true;
+			almacen.estado(idLocal, "pendiente", { salio: true, error: null });
+			await postear(idLocal, 0);
+			return "post";
+		}
+		if (s.estado === "sin_acceso") {
+			ponerFase(e, "fallo");
+			almacen.estado(idLocal, "no_registrado", { error: textoAcceso() });
+			return "nada";
+		}
+		ponerFase(e, "cola");
+		e.ircId = null;
+		e.cliente = null;
+		e.salio = false;
+		almacen.estado(idLocal, "pendiente", { salio: false, error: null });
+		if (registrado()) mandar(idLocal);
+		else {
+			if (s.motivoEspera === "backoff") x.ops.cancelarReintento();
+			if (s.motivoEspera === null) void x.ops.arrancar();
+		}
+		return "reenviado";
+	}
+
+	function descartarMensaje(idLocal: string): boolean {
+		const e = envios.get(idLocal);
+		if (e && (e.fase === "irc" || e.fase === "post")) return false;
+		if (e?.timer) reloj.clearTimeout(e.timer);
+		if (e) ponerFase(e, "hecho");
+		envios.delete(idLocal);
+		x.ops.cancelarSubida(idLocal);
+		return almacen.quitarPropio(idLocal);
+	}
+
+	/** Queued messages that can no longer leave take the refused state, retryable. */
+	function rechazarCola(texto: Texto) {
+		for (const v of almacen.pendientes()) {
+			if (!v.idLocal) continue;
+			const e = envios.get(v.idLocal) ?? armarEnvio(v);
+			if (e?.fase !== "cola") continue;
+			ponerFase(e, "fallo");
+			almacen.estado(v.idLocal, "no_registrado", { error: texto });
+		}
+	}
+
+	function soltarEnvios() {
+		for (const e of envios.values()) if (e.timer !== null) reloj.clearTimeout(e.timer);
+		envios.clear();
+		const l = esperando;
+		esperando = [];
+		for (const f of l) f();
+	}
+
+	function escribiendo(clave: string, estado: "active" | "paused" | "done" = "active"): boolean {
+		const c = s.cliente;
+		if (!s.mostrarEscribiendo || !c?.registrado || typeof clave !== "string" || clave === "") return false;
+		return c.avisarEscribiendo(clave, estado);
+	}
+
+	function mostrarEscribiendo(v?: boolean): boolean {
+		if (v === undefined) return s.mostrarEscribiendo;
+		const antes = s.mostrarEscribiendo;
+		s.mostrarEscribiendo = v !== false;
+		if (antes && !s.mostrarEscribiendo && s.cliente?.registrado) {
+			const abierta = x.deps.abierta?.() ?? null;
+			if (abierta) s.cliente.avisarEscribiendo(abierta, "done");
+		}
+		return s.mostrarEscribiendo;
+	}
+
+	const ops: Pick<
+		Ops,
+		| "despacharCola"
+		| "alEnvioTarde"
+		| "crearEnvio"
+		| "mandar"
+		| "rechazarCola"
+		| "enviosOcupados"
+		| "esperarEnvios"
+		| "soltarEnvios"
+		| "canalPermitido"
+	> = {
+		despacharCola,
+		alEnvioTarde,
+		crearEnvio,
+		mandar,
+		rechazarCola,
+		enviosOcupados,
+		esperarEnvios,
+		soltarEnvios,
+		canalPermitido,
+	};
+	return { ops, enviar, reintentarMensaje, descartarMensaje, escribiendo, mostrarEscribiendo };
+}

@@ -1,0 +1,226 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Formato } from "../formato/index.js";
+import { conExif, exifCamara, jpegBase } from "../formato/fixturas-imagenes.js";
+import type { OpcionesApi } from "../nucleo/index.js";
+import type { ArchivoElegido } from "../plataforma/tipos.js";
+import { BASE, fallo, idioma, montar, sinRed } from "./banco.js";
+import { RUTAS } from "./index.js";
+
+beforeEach(() => idioma("es"));
+
+type Banco = ReturnType<typeof montar>;
+
+function archivo(bytes: Uint8Array, nombre = "foto.jpg", tipo = ""): ArchivoElegido {
+	return {
+		nombre,
+		tipo,
+		tamano: bytes.length,
+		leerInicio: async (n) => bytes.slice(0, n),
+		leer: async () => bytes,
+	};
+}
+
+const GIF = new Uint8Array([
+	0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0x21, 0xf9, 0x04, 0,
+	0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 0x02, 0x02, 0x44, 0x01, 0, 0x3b,
+]);
+const URL_OK = `${BASE}/static/files/chat/abc123.jpg`;
+
+async function conectado() {
+	const b = montar({ previas: { crear: () => "blob:previa-1", revocar: (u) => void revocadas.push(u) } });
+	const revocadas: string[] = [];
+	await b.cx.arrancar();
+	await b.registrar();
+	return Object.assign(b, { revocadas });
+}
+
+async function subir(b: Banco, a: ArchivoElegido = archivo(jpegBase())) {
+	const v = await b.cx.enviarImagen("#general", a);
+	if (!v || !("idLocal" in v) || !v.idLocal) throw new Error(`sin mensaje: ${JSON.stringify(v)}`);
+	return v.idLocal;
+}
+
+const subidas = (b: Banco) => b.a(RUTAS.imagen, "POST");
+async function archivoSubido(op: OpcionesApi | undefined) {
+	const f = (op?.body as FormData).get("image") as File;
+	return { nombre: f.name, tipo: f.type, bytes: new Uint8Array(await f.arrayBuffer()) };
+}
+
+describe("picking and checking", () => {
+	it.each([
+		[
+			"a PDF named .jpg",
+			archivo(new TextEncoder().encode("%PDF-1.7 lo que sea del documento"), "foto.jpg", "image/jpeg"),
+			"formato",
+		],
+		["a 9 MB JPEG", { ...archivo(jpegBase()), tamano: 9 * 1024 * 1024 }, "tamano"],
+		["an empty file", archivo(new Uint8Array()), "vacia"],
+	])("%s is refused before upload and creates no message", async (_n, a, codigo) => {
+		const b = await conectado();
+		const r = await b.cx.enviarImagen("#general", a);
+		expect(r).toMatchObject({ codigo });
+		expect(subidas(b)).toHaveLength(0);
+		expect(b.almacen.mensajes("#general")).toHaveLength(0);
+	});
+
+	it("a channel outside the ticket and an unreadable file are refused with their texts", async () => {
+		const b = await conectado();
+		expect(await b.cx.enviarImagen("#otra", archivo(jpegBase()))).toEqual({
+			error: Formato.t("conexion.canal_403"),
+		});
+		const roto: ArchivoElegido = {
+			...archivo(jpegBase()),
+			leerInicio: () => Promise.reject(new Error("no")),
+		};
+		expect(await b.cx.enviarImagen("#general", roto)).toEqual({ error: Formato.t("img.leer") });
+	});
+
+	it("a JPEG with location is uploaded without it under a plain name; a GIF goes as it is", async () => {
+		const b = await conectado();
+		const conGps = conExif(jpegBase(), exifCamara());
+		b.responder("POST", RUTAS.imagen, { url: URL_OK }, { url: URL_OK.replace(".jpg", ".gif") });
+		await subir(b, archivo(conGps, "IMG 2025 ñandú.jpeg"));
+		await subir(b, archivo(GIF, "x.gif"));
+		await b.reloj.asentar();
+		const [jpg, gif] = await Promise.all(subidas(b).map((p) => archivoSubido(p.op)));
+		expect(jpg).toMatchObject({ nombre: "imagen.jpg", tipo: "image/jpeg" });
+		expect(jpg?.bytes.length).toBeLessThan(conGps.length);
+		expect(new TextDecoder("latin1").decode(jpg?.bytes)).not.toContain("Telefono X200");
+		expect(gif).toMatchObject({ nombre: "imagen.gif", tipo: "image/gif" });
+		expect(gif?.bytes).toEqual(GIF);
+		expect(subidas(b).every((p) => p.op.timeout === 0)).toBe(true);
+	});
+});
+
+describe("upload, deadlines, retry and cancel", () => {
+	it("an upload answering after 4 minutes: slow at 3, then sent as a message", async () => {
+		const b = await conectado();
+		const r = b.colgar("POST", RUTAS.imagen);
+		const id = await subir(b);
+		expect(b.propio(id)).toMatchObject({ estado: "subiendo", subida: { previa: "blob:previa-1" } });
+		await b.vivir(180000);
+		expect(b.propio(id)).toMatchObject({
+			estado: "fallo_subida",
+			error: Formato.t("img.tarda"),
+			reintentable: true,
+		});
+		await b.vivir(60000);
+		r.resolver({ url: URL_OK });
+		await b.reloj.asentar();
+		expect(b.propio(id)).toMatchObject({ estado: "pendiente", texto: URL_OK });
+		expect(b.revocadas).toEqual(["blob:previa-1"]);
+		await b.reloj.avanzar(400);
+		b.pongEnvio();
+		await b.reloj.asentar();
+		expect(b.sock.lineas()).toContain(`PRIVMSG #general :${URL_OK}`);
+		expect(b.propio(id)?.estado).toBe("enviado");
+	});
+
+	it("a retry at 5 minutes waits for the live request: no second POST", async () => {
+		const b = await conectado();
+		const r = b.colgar("POST", RUTAS.imagen);
+		const id = await subir(b);
+		await b.reloj.avanzar(300000);
+		const reintento = b.cx.reintentarMensaje(id);
+		await b.reloj.asentar();
+		expect(b.propio(id)?.estado).toBe("subiendo");
+		expect(subidas(b)).toHaveLength(1);
+		r.resolver({ url: URL_OK });
+		expect(await reintento).toBe("subida");
+		expect(b.propio(id)?.estado).toBe("pendiente");
+	});
+
+	it("a request still unanswered at 10 minutes is released; a retry afterwards uploads again and the late answer counts no more", async () => {
+		const b = await conectado();
+		const r = b.colgar("POST", RUTAS.imagen);
+		const id = await subir(b);
+		await b.reloj.avanzar(300000);
+		const reintento = b.cx.reintentarMensaje(id);
+		await b.reloj.avanzar(300000);
+		expect(await reintento).toBe("subida");
+		expect(b.propio(id)).toMatchObject({ estado: "fallo_subida", error: Formato.t("img.tarda") });
+		const r2 = b.colgar("POST", RUTAS.imagen);
+		void b.cx.reintentarMensaje(id);
+		await b.reloj.asentar();
+		expect(subidas(b)).toHaveLength(2);
+		r.resolver({ url: URL_OK });
+		await b.reloj.asentar();
+		expect(b.propio(id)?.estado).toBe("subiendo");
+		r2.resolver({ url: URL_OK.replace("abc", "def") });
+		await b.reloj.asentar();
+		expect(b.propio(id)?.texto).toBe(URL_OK.replace("abc", "def"));
+	});
+
+	it("cancelling during the upload removes the bubble and the later answer sends nothing", async () => {
+		const b = await conectado();
+		const r = b.colgar("POST", RUTAS.imagen);
+		const id = await subir(b);
+		expect(b.cx.descartarMensaje(id)).toBe(true);
+		expect(b.propio(id)).toBeNull();
+		expect(b.revocadas).toEqual(["blob:previa-1"]);
+		r.resolver({ url: URL_OK });
+		await b.reloj.avanzar(2000);
+		expect(b.sock.lineas().some((l) => l.startsWith("PRIVMSG"))).toBe(false);
+	});
+
+	it.each([
+		["another host", { url: "https://otro.test/static/files/chat/abc.jpg" }, "img.url", false],
+		["a relative step", { url: `${BASE}/static/files/chat/../x.jpg` }, "img.url", false],
+		["a 413", fallo(413), "img.rechazada", false],
+		["a 403 without JSON", fallo(403), "img.rechazada", false],
+		["a 400", fallo(400, { datos: { error: "Imagen rota" } }), "img.rechazada", false],
+		["a 503", fallo(503), "img.error", true],
+		["a 429", fallo(429, { reintentarEn: 60 }), "img.429", true],
+		["no network", sinRed(), "img.sin_red", true],
+	])("%s gives fallo_subida with its text", async (_n, r, clave, reintentable) => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.imagen, r);
+		const id = await subir(b);
+		await b.reloj.asentar();
+		const v = b.propio(id);
+		expect(v).toMatchObject({ estado: "fallo_subida", reintentable });
+		expect(v?.error).toBe(clave === "img.rechazada" && _n === "a 400" ? "Imagen rota" : Formato.t(clave));
+		expect(b.sock.lineas().some((l) => l.startsWith("PRIVMSG"))).toBe(false);
+		expect(await b.cx.reintentarMensaje(id)).toBe(reintentable ? "subida" : "nada");
+	});
+
+	it("a 403 from the service refuses the image and closes the chat connection", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.imagen, fallo(403, { datos: { error: "Sin permiso de imágenes" } }));
+		const id = await subir(b);
+		await b.reloj.asentar();
+		expect(b.propio(id)).toMatchObject({
+			estado: "fallo_subida",
+			reintentable: false,
+			error: "Sin permiso de imágenes",
+		});
+		expect(b.cx.estado).toBe("sin_acceso");
+	});
+
+	it("an image picked while the connection is down uploads, waits pendiente, and goes out after the registration", async () => {
+		const b = await conectado();
+		b.sock.cerrarDesdeServidor(1006);
+		b.responder("POST", RUTAS.imagen, { url: URL_OK });
+		const id = await subir(b);
+		await b.reloj.asentar();
+		expect(b.propio(id)?.estado).toBe("pendiente");
+		await b.reloj.avanzar(10000);
+		await b.registrar();
+		await b.reloj.avanzar(400);
+		b.pongEnvio();
+		await b.reloj.asentar();
+		expect(b.sock.lineas()).toContain(`PRIVMSG #general :${URL_OK}`);
+		expect(b.propio(id)?.estado).toBe("enviado");
+	});
+
+	it("detener releases every upload and its preview", async () => {
+		const b = await conectado();
+		const r = b.colgar("POST", RUTAS.imagen);
+		await subir(b);
+		b.cx.detener();
+		expect(b.revocadas).toEqual(["blob:previa-1"]);
+		r.resolver({ url: URL_OK });
+		await b.reloj.asentar();
+		expect(b.reloj.pendientes()).toBe(0);
+	});
+});

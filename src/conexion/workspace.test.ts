@@ -1,0 +1,157 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Formato } from "../formato/index.js";
+import { fallo, historial, idioma, montar, ticket } from "./banco.js";
+import { RUTAS } from "./index.js";
+
+beforeEach(() => idioma("es"));
+
+type Banco = ReturnType<typeof montar>;
+
+async function conectado(canales: unknown[] = ["#a", "#b"]) {
+	const b = montar();
+	b.responder("POST", RUTAS.ticket, ticket({ canales }));
+	await b.cx.arrancar();
+	await b.registrar();
+	return b;
+}
+
+const partsYJoins = (b: Banco) => b.nuevas().filter((l) => /^(PART|JOIN) /.test(l));
+
+describe("workspace switch", () => {
+	it("on a registered socket moving from A and B to B and C: one PART, one JOIN, no reconnection, then a forced history", async () => {
+		const b = await conectado();
+		b.cache.set(RUTAS.yo, { viejo: true });
+		b.responder(
+			"POST",
+			RUTAS.ticket,
+			ticket({ pass: "otro", canales: ["#B", { nombre: "#c", clave: "k" }] }),
+		);
+		const h = b.a(RUTAS.historial).length;
+		const r = await b.cx.cambiarWorkspace("2");
+		expect(r).toMatchObject({ ok: true, yo: { workspace: { idc: 2 } } });
+		expect(b.a(RUTAS.workspace)[0]?.op.body).toEqual({ idc: 2 });
+		expect(b.cache.has(RUTAS.yo)).toBe(false);
+		expect(b.yos).toHaveLength(1);
+		expect(partsYJoins(b)).toEqual(["PART #a :cambio de workspace", "JOIN #c k"]);
+		expect(b.fab.sockets).toHaveLength(1);
+		expect(b.cx.info()).toMatchObject({ estado: "conectado", canales: ["#B", "#c"], historial: true });
+		expect(b.a(RUTAS.historial)).toHaveLength(h + 1);
+		expect(b.cx.enviar("#a", "ya no")).toEqual({ error: Formato.t("conexion.canal_403") });
+	});
+
+	it("while not registered, closes the client and makes a full start with a new ticket", async () => {
+		const b = montar();
+		b.responder("POST", RUTAS.ticket, ticket());
+		await b.cx.arrancar();
+		await b.cx.cambiarWorkspace(2);
+		expect(b.fab.sockets[0]?.cerradoCon).not.toBeNull();
+		expect(b.a(RUTAS.ticket)).toHaveLength(2);
+		expect(b.fab.sockets).toHaveLength(2);
+	});
+
+	it.each([
+		["an empty channel list", ticket({ canales: [] })],
+		["no channel list", ticket({ canales: undefined })],
+	])("a new ticket with %s reconnects in full instead of parting every channel", async (_n, t) => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.ticket, t);
+		await b.cx.cambiarWorkspace(2);
+		expect(b.fab.sockets[0]?.lineas().at(-1)).toBe("QUIT :cambio de workspace");
+		expect(b.fab.sockets[0]?.lineas().some((l) => l.startsWith("PART"))).toBe(false);
+		expect(b.a(RUTAS.ticket)).toHaveLength(3);
+	});
+
+	it("a profile that says blocked closes the socket and shows the blocked text", async () => {
+		const b = await conectado();
+		b.responder("GET", RUTAS.yo, { persona: {}, workspace: { idc: 3, bloqueado: true } });
+		await b.cx.cambiarWorkspace(3);
+		expect(b.fab.sockets[0]?.lineas().at(-1)).toBe("QUIT :sin acceso");
+		expect(b.cx.info()).toMatchObject({
+			estado: "sin_acceso",
+			acceso: { bloqueado: true, texto: Formato.t("acceso.bloqueado") },
+		});
+	});
+
+	it("a failed choice is passed on and changes nothing", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.workspace, fallo(400, { datos: { error: "No sos parte" } }));
+		await expect(b.cx.cambiarWorkspace(9)).rejects.toMatchObject({ status: 400, message: "No sos parte" });
+		expect(b.a(RUTAS.yo)).toHaveLength(0);
+		expect(b.cx.info()).toMatchObject({ estado: "conectado", canales: ["#a", "#b"] });
+	});
+
+	it("a second choice while one is pending is refused", async () => {
+		const b = await conectado();
+		const eleccion = b.colgar("POST", RUTAS.workspace);
+		const primero = b.cx.cambiarWorkspace(2);
+		await expect(b.cx.cambiarWorkspace(3)).rejects.toMatchObject({ cambiando: true });
+		eleccion.resolver({ ok: true });
+		await primero;
+		expect(b.a(RUTAS.workspace)).toHaveLength(1);
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#a"] }));
+		await expect(b.cx.cambiarWorkspace(3)).resolves.toMatchObject({ ok: true });
+	});
+
+	it("a new ticket that fails closes the socket and starts over with a new ticket, not the old channels", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.ticket, fallo(503));
+		await b.cx.cambiarWorkspace(2);
+		expect(b.fab.sockets[0]?.lineas().at(-1)).toBe("QUIT :cambio de workspace");
+		expect(b.cx.cliente).toBeNull();
+		expect(b.cx.info()).toMatchObject({ estado: "reconectando", motivoEspera: "backoff", canales: [] });
+		expect(b.almacen.canales()).toEqual([]);
+		await b.reloj.avanzar(10000);
+		expect(b.a(RUTAS.ticket)).toHaveLength(3);
+		expect(b.fab.sockets).toHaveLength(2);
+	});
+
+	it("waits, for a bounded time, for a message still on IRC before telling the service", async () => {
+		const b = await conectado();
+		const v = b.cx.enviar("#a", "antes de cambiar");
+		const idLocal = v && "idLocal" in v ? v.idLocal : null;
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#c"] }));
+		const p = b.cx.cambiarWorkspace(2);
+		await b.reloj.avanzar(400);
+		expect(b.a(RUTAS.workspace)).toHaveLength(0);
+		b.pongEnvio();
+		await b.reloj.asentar();
+		await p;
+		const orden = b.pedidos.map((r) => r.ruta).filter((r) => r === RUTAS.enviado || r === RUTAS.workspace);
+		expect(orden).toEqual([RUTAS.enviado, RUTAS.workspace]);
+		expect(b.propio(idLocal as string)?.estado).toBe("enviado");
+
+		const c = await conectado();
+		c.cx.enviar("#a", "sin confirmación");
+		c.responder("POST", RUTAS.ticket, ticket({ canales: ["#c"] }));
+		const q = c.cx.cambiarWorkspace(2);
+		await c.reloj.avanzar(15000);
+		await q;
+		expect(c.a(RUTAS.workspace)).toHaveLength(1);
+	});
+
+	it("answers of the old workspace that arrive after the switch are dropped", async () => {
+		const b = await conectado();
+		b.cx.alPausar();
+		await b.reloj.avanzar(15000);
+		const viejoTicket = b.colgar("POST", RUTAS.ticket);
+		const viejaHist = b.colgar("GET", RUTAS.historial);
+		const arranque = b.cx.alVolver();
+		await b.reloj.asentar();
+		b.responder("POST", RUTAS.ticket, ticket({ pass: "pase-nuevo", canales: ["#nuevo"] }));
+		b.responder("GET", RUTAS.historial, historial({ "#nuevo": [] }));
+		const cambio = b.cx.cambiarWorkspace(2);
+		await b.reloj.asentar();
+		viejoTicket.resolver(ticket({ pass: "pase-viejo", canales: ["#viejo"] }));
+		viejaHist.rechazar(fallo(403, { datos: { error: "Sin chat en el viejo" } }));
+		await arranque;
+		await cambio;
+		expect(b.cx.estado).not.toBe("sin_acceso");
+		expect(b.almacen.canales()).toEqual(["#nuevo"]);
+		expect(b.cx.info().canales).toEqual(["#nuevo"]);
+		expect(b.fab.sockets).toHaveLength(2);
+		await b.registrar();
+		const pases = b.fab.sockets.flatMap((s) => s.lineas().filter((l) => l.startsWith("PASS ")));
+		expect(pases).toEqual(["PASS :pase-secreto", "PASS :pase-nuevo"]);
+		expect(b.sock.lineas()).toContain("JOIN #nuevo");
+	});
+});

@@ -1,0 +1,103 @@
+// Moving to another workspace on the same IRC socket: the service is told first, then the
+// socket leaves and joins the channels that differ.
+import { normalizarCanales, RUTAS, TIEMPOS } from "./constantes.js";
+import type { Interno, YoConexion } from "./tipos.js";
+
+export function montarWorkspace(x: Interno) {
+	const { s, almacen } = x;
+
+	function conSesion<T>(p: Promise<T>): Promise<T> {
+		return p.catch((e) => {
+			if (x.esSinSesion(e)) x.deps.alSinSesion?.();
+			throw e;
+		});
+	}
+
+	/** Leaves the old socket and the old channels behind and starts again with a new ticket. */
+	function reconexionCompleta() {
+		x.ops.cerrarCliente("cambio de workspace");
+		x.ops.cancelarReintento();
+		s.intentos = 0;
+		void x.ops.refrescarHistorial({ forzado: true });
+	}
+
+	function cambiarWorkspace(idc: number | string): Promise<{ ok: true; yo: YoConexion }> {
+		// Two interleaved switches would leave the service on one workspace and the app on another.
+		if (s.cambiando) {
+			const e = new Error("Conexion: ya hay un cambio de workspace en curso") as Error & { cambiando: true };
+			e.cambiando = true;
+			return Promise.reject(e);
+		}
+		const p = cambiar(idc);
+		s.cambiando = p;
+		const fin = () => {
+			if (s.cambiando === p) s.cambiando = null;
+		};
+		p.then(fin, fin);
+		return p;
+	}
+
+	async function cambiar(idc: number | string): Promise<{ ok: true; yo: YoConexion }> {
+		// A message still on IRC or being recorded belongs to this workspace: let it finish first.
+		await x.ops.esperarEnvios(TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS);
+		await conSesion(x.api(RUTAS.workspace, { method: "POST", body: { idc: Number(idc) } }));
+		s.gen++;
+		x.deps.cache?.limpiar();
+		const yo = (await conSesion(x.api<YoConexion>(RUTAS.yo))) as YoConexion;
+		if (s.detenido) return { ok: true, yo };
+		x.deps.alYo?.(yo);
+		s.historialOk = false;
+		s.hOtraVez = false;
+		if (yo?.workspace?.bloqueado === true) {
+			x.ops.sinAcceso({ bloqueado: true });
+			return { ok: true, yo };
+		}
+		const eraSinAcceso = s.estado === "sin_acceso";
+		s.acceso = null;
+		const cli = s.cliente;
+		if (!cli?.registrado) {
+			reconexionCompleta();
+			await x.ops.arrancar();
+			return { ok: true, yo };
+		}
+		const gen = s.gen;
+		let ticket: Record<string, unknown>;
+		try {
+			const r = await x.api<unknown>(RUTAS.ticket, { method: "POST", body: {} });
+			ticket = typeof r === "object" && r !== null ? (r as Record<string, unknown>) : {};
+		} catch (e) {
+			if (s.detenido || gen !== s.gen) return { ok: true, yo };
+			// The socket is still in the old workspace's channels: close it rather than claim a reconnection.
+			reconexionCompleta();
+			s.canales = [];
+			s.conTicket = true;
+			almacen.canales([]);
+			x.ops.falloTicket(e);
+			return { ok: true, yo };
+		}
+		ticket["pass"] = null;
+		if (s.detenido || gen !== s.gen) return { ok: true, yo };
+		const nuevos = normalizarCanales(ticket["canales"]);
+		if (!nuevos || nuevos.length === 0 || s.cliente !== cli || !cli.registrado) {
+			reconexionCompleta();
+			await x.ops.arrancar();
+			return { ok: true, yo };
+		}
+		const viejos = s.canales;
+		const min = (l: { nombre: string }[]) => new Set(l.map((c) => c.nombre.toLowerCase()));
+		const enNuevos = min(nuevos);
+		const enViejos = min(viejos);
+		for (const c of viejos)
+			if (!enNuevos.has(c.nombre.toLowerCase())) cli.part(c.nombre, "cambio de workspace");
+		for (const c of nuevos) if (!enViejos.has(c.nombre.toLowerCase())) cli.join(c.nombre, c.clave);
+		s.canales = nuevos;
+		s.conTicket = true;
+		almacen.canales(nuevos.map((c) => c.nombre));
+		if (eraSinAcceso) x.ops.anunciar(cli.registrado ? "conectado" : "reconectando");
+		else x.ops.anunciar();
+		await x.ops.refrescarHistorial({ forzado: true });
+		return { ok: true, yo };
+	}
+
+	return { cambiarWorkspace };
+}

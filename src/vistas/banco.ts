@@ -1,0 +1,158 @@
+// Test bench of the screens: the real page in happy-dom, the real store, a controlled clock,
+// an orchestrator whose `info()` the test sets, and a context that records what it was asked.
+// Everything is driven through the door and through real DOM events.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { crearPreferencias, crearReloj, type RelojControlado } from "../../test/apoyo/index.js";
+import { AlmacenChat } from "../almacen/almacen.js";
+import type { ConexionChat, CtxApp, Yo } from "../app/colaboradores.js";
+import { Formato } from "../formato/index.js";
+import { crearVistas } from "./index.js";
+import type { PantallasExternas, Vistas } from "./tipos.js";
+
+export const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
+
+// happy-dom replaces the global URL: paths are built from this file's own.
+const RAIZ = join(dirname(fileURLToPath(import.meta.url)), "../..");
+const PAGINA = readFileSync(join(RAIZ, "public/index.html"), "utf8");
+const CUERPO = /<body>([\s\S]*)<\/body>/.exec(PAGINA)?.[1] ?? "";
+const ES = JSON.parse(readFileSync(join(RAIZ, "public/i18n/es.json"), "utf8"));
+
+export const YO_UNO: Yo = {
+	persona: { email: "yo@empresa.com", nombre: "Yo Mismo" },
+	workspace: { idc: 7, nombre: "Empresa" },
+	workspaces: [{ idc: 7, nombre: "Empresa", activo: true, iniciales: "EM" }],
+};
+export const YO_DOS: Yo = {
+	...YO_UNO,
+	workspaces: [
+		{ idc: 7, nombre: "Empresa", activo: true, iniciales: "EM" },
+		{ idc: 8, nombre: "Otra", iniciales: "OT" },
+	],
+};
+
+export function iso(ms: number): string {
+	return new Date(ms).toISOString();
+}
+
+export interface Banco {
+	v: Vistas;
+	alm: AlmacenChat;
+	reloj: RelojControlado;
+	/** The orchestrator's `info()`, changed by the test. */
+	info: Record<string, unknown>;
+	pedidos: unknown[][];
+	ctx: CtxApp;
+	yo: { actual: Yo | null };
+	$(id: string): HTMLElement;
+	q(sel: string): HTMLElement | null;
+	tocar(el: Element | null): void;
+	tecla(el: Element | null, key: string, op?: KeyboardEventInit): KeyboardEvent;
+	puntero(el: Element | null, tipo: string, x: number, y: number): void;
+	toque(el: Element | null, tipo: string, x: number, y: number): void;
+	escribir(el: Element | null, texto: string): void;
+	/** Lets the pending render run. */
+	pintar(): Promise<void>;
+}
+
+export async function montarBanco(
+	op: {
+		yo?: Yo | null;
+		conCx?: boolean;
+		historial?: Record<string, unknown>;
+		pantallas?: PantallasExternas;
+	} = {},
+): Promise<Banco> {
+	document.body.innerHTML = CUERPO;
+	Formato.ponerIdioma("es", ES, ES);
+	const reloj = crearReloj(T0);
+	const alm = new AlmacenChat({ reloj, preferencias: crearPreferencias({}), formato: Formato });
+	await alm.cargar();
+	alm.configurar({ nick: "yo", mail: "yo@empresa.com", nombre: "Yo Mismo" });
+	if (op.historial) alm.aplicarHistorial(op.historial);
+	const info: Record<string, unknown> = { estado: "conectado", historial: true, primeraVez: false };
+	const pedidos: unknown[][] = [];
+	const cx = {
+		info: () => ({ ...info }),
+		on: () => () => {},
+		reintentar: () => {
+			pedidos.push(["reintentar"]);
+			return Promise.resolve(true);
+		},
+	} as unknown as ConexionChat;
+	const yo = { actual: op.yo === undefined ? YO_UNO : op.yo };
+	const anotar =
+		(nombre: string, r: unknown = undefined) =>
+		(...args: unknown[]) => {
+			pedidos.push([nombre, ...args]);
+			return r;
+		};
+	const ctx = {
+		yo: () => yo.actual,
+		alm: () => alm,
+		cx: () => (op.conCx === false ? null : cx),
+		push: () => null,
+		iniciarSesion: anotar("iniciarSesion", Promise.resolve()),
+		cerrarSesion: anotar("cerrarSesion", Promise.resolve()),
+		reintentarArranque: anotar("reintentarArranque", Promise.resolve()),
+		abrirEnlace: anotar("abrirEnlace"),
+		compartir: anotar("compartir"),
+		pantalla: anotar("pantalla"),
+		evento: anotar("evento"),
+		responderMedicion: anotar("responderMedicion", Promise.resolve(null)),
+	} as unknown as CtxApp;
+	const v = crearVistas({
+		documento: document,
+		reloj,
+		formato: Formato,
+		base: "https://tembra.test",
+		...(op.pantallas ? { pantallas: op.pantallas } : {}),
+	});
+	v.iniciar(ctx);
+	// As the start-up wires it: store changes ask for a render.
+	alm.on("cambio", () => v.programar());
+	const $ = (id: string) => {
+		const el = document.getElementById(id);
+		if (!el) throw new Error(`no #${id}`);
+		return el;
+	};
+	return {
+		v,
+		alm,
+		reloj,
+		info,
+		pedidos,
+		ctx,
+		yo,
+		$,
+		q: (sel) => document.querySelector<HTMLElement>(sel),
+		tocar(el) {
+			if (!el) throw new Error("nothing to tap");
+			el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+		},
+		tecla(el, key, o = {}) {
+			const ev = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...o });
+			(el ?? document.body).dispatchEvent(ev);
+			return ev;
+		},
+		puntero(el, tipo, x, y) {
+			el?.dispatchEvent(new PointerEvent(tipo, { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+		},
+		toque(el, tipo, x, y) {
+			const t = [{ clientX: x, clientY: y }];
+			el?.dispatchEvent(
+				new TouchEvent(tipo, {
+					bubbles: true,
+					touches: tipo === "touchend" ? [] : t,
+					changedTouches: t,
+				} as unknown as TouchEventInit),
+			);
+		},
+		escribir(el, texto) {
+			(el as HTMLInputElement).value = texto;
+			el?.dispatchEvent(new Event("input", { bubbles: true }));
+		},
+		pintar: () => reloj.avanzar(30),
+	};
+}

@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { iso, montarBanco, T0 } from "./banco.js";
+
+function historial() {
+	return {
+		ok: true,
+		nick: "yo",
+		no_leidos: 0,
+		nombres: { ana: "Ana García" },
+		conversaciones: {
+			"#general": [{ id: 1, from: "ana", body: "hola", ts: iso(T0 - 60_000) }],
+			ana: [{ id: 2, from: "ana", body: "¿venís? @yo y @beto", ts: iso(T0 - 30_000) }],
+		},
+	};
+}
+
+async function lista() {
+	const m = await montarBanco({ historial: historial() });
+	m.alm.canales(["#general"]);
+	m.v.sesion();
+	return m;
+}
+
+describe("long press on a direct-conversation row", () => {
+	it("550 ms opens the hide sheet, and the lifting tap does not open the conversation", async () => {
+		const m = await lista();
+		const fila = m.q('[data-abrir="ana"]');
+		m.puntero(fila, "pointerdown", 100, 100);
+		await m.reloj.avanzar(549);
+		expect(m.$("hoja").hidden).toBe(true);
+		await m.reloj.avanzar(1);
+		expect(m.$("hoja").hidden).toBe(false);
+		expect(m.q("#hoja-tit")?.textContent).toBe("Ana García");
+		m.puntero(fila, "pointerup", 100, 100);
+		m.tocar(fila);
+		expect(m.v.abierta()).toBeNull();
+		// Hiding it takes it off the list.
+		m.tocar(m.q('#hoja [data-accion="ocultar"]'));
+		await m.pintar();
+		expect(m.q('[data-abrir="ana"]')).toBeNull();
+		expect(m.$("hoja").hidden).toBe(true);
+	});
+
+	it.each([
+		[11, 0, true],
+		[0, 11, true],
+		[10, 10, false],
+	])("a move of %i, %i units cancels it: %s", async (dx, dy, cancela) => {
+		const m = await lista();
+		const fila = m.q('[data-abrir="ana"]');
+		m.puntero(fila, "pointerdown", 100, 100);
+		await m.reloj.avanzar(200);
+		m.puntero(fila, "pointermove", 100 + dx, 100 + dy);
+		await m.reloj.avanzar(400);
+		expect(m.$("hoja").hidden).toBe(cancela);
+	});
+
+	it("a channel row never opens the hide sheet, and the context menu does at once on a person", async () => {
+		const m = await lista();
+		m.puntero(m.q('[data-abrir="#general"]'), "pointerdown", 100, 100);
+		await m.reloj.avanzar(600);
+		expect(m.$("hoja").hidden).toBe(true);
+		const ev = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+		m.q('[data-abrir="ana"] .fila-tit')?.dispatchEvent(ev);
+		expect(ev.defaultPrevented).toBe(true);
+		expect(m.$("hoja").hidden).toBe(false);
+		// the later tap is swallowed, but not forever
+		m.tocar(m.q('[data-abrir="ana"]'));
+		expect(m.v.abierta()).toBeNull();
+	});
+});
+
+describe("edge swipe on the conversation", () => {
+	it.each([
+		[10, 80, 20, true],
+		[30, 80, 20, false],
+		[10, 80, 45, false],
+		[10, 60, 0, false],
+	])("from %i units, %i right and %i down closes: %s", async (x, dx, dy, cierra) => {
+		const m = await lista();
+		m.v.abrir("ana");
+		const msgs = m.$("conv-msgs");
+		m.toque(msgs, "touchstart", x, 300);
+		m.toque(msgs, "touchmove", x + dx / 2, 300 + dy);
+		m.toque(msgs, "touchmove", x + dx, 300 + dy);
+		m.toque(msgs, "touchend", x + dx, 300 + dy);
+		expect(m.v.abierta() === null).toBe(cierra);
+	});
+});
+
+describe("taps dispatch on data attributes", () => {
+	it("a tab button closes the sheet and the conversation, then shows the tab", async () => {
+		const m = await lista();
+		m.v.abrir("ana");
+		m.v.hojaSalir();
+		m.tocar(m.q('[data-tab="ajustes"] .pes-et'));
+		expect(m.$("hoja").hidden).toBe(true);
+		expect(m.v.abierta()).toBeNull();
+		expect(m.v.tab()).toBe("ajustes");
+		expect(m.q('[data-tab="ajustes"]')?.getAttribute("aria-current")).toBe("page");
+		expect(m.q('[data-tab="chats"]')?.hasAttribute("aria-current")).toBe(false);
+		expect(m.pedidos).toContainEqual(["pantalla", "chat_ajustes"]);
+	});
+
+	it("mention chips open the person's conversation, never one's own; links never navigate", async () => {
+		const m = await lista();
+		m.v.abrir("ana");
+		const propio = m.q('#conv-msgs .md-mencion[data-nick="yo"]');
+		const otro = m.q('#conv-msgs .md-mencion[data-nick="beto"]');
+		expect(propio).not.toBeNull();
+		m.tocar(propio);
+		expect(m.v.abierta()).toBe("ana");
+		m.tocar(otro);
+		expect(m.v.abierta()).toBe("beto");
+	});
+
+	it("a message link goes to the external browser and the default is suppressed", async () => {
+		const m = await montarBanco({
+			historial: {
+				...historial(),
+				conversaciones: { ana: [{ id: 2, from: "ana", body: "mirá https://ejemplo.test/a", ts: iso(T0) }] },
+			},
+		});
+		m.v.sesion();
+		m.v.abrir("ana");
+		const a = m.q("#conv-msgs a.md-link");
+		const ev = new MouseEvent("click", { bubbles: true, cancelable: true });
+		a?.dispatchEvent(ev);
+		expect(ev.defaultPrevented).toBe(true);
+		expect(m.pedidos).toContainEqual(["abrirEnlace", "https://ejemplo.test/a"]);
+	});
+
+	it("the backdrop closes the sheet as the person, a tap inside the box does not", async () => {
+		const m = await lista();
+		m.v.hojaMedicion("uso");
+		m.tocar(m.q("#hoja-tit"));
+		expect(m.$("hoja").hidden).toBe(false);
+		m.tocar(m.$("hoja"));
+		expect(m.$("hoja").hidden).toBe(true);
+		expect(m.pedidos).toContainEqual(["responderMedicion", "uso", false]);
+	});
+
+	it("Enter on a button-like element with an action runs it; nothing happens before a context", async () => {
+		const m = await lista();
+		const falso = document.createElement("span");
+		falso.setAttribute("role", "button");
+		falso.tabIndex = 0;
+		falso.dataset["accion"] = "salir";
+		m.$("vista").append(falso);
+		const ev = m.tecla(falso, "Enter");
+		expect(ev.defaultPrevented).toBe(true);
+		expect(m.q("#hoja-tit")?.textContent).toBe("¿Cerrar la sesión de Tembra Chat en este celular?");
+		m.tocar(m.q('#hoja [data-accion="salir-si"]'));
+		expect(m.pedidos).toContainEqual(["cerrarSesion"]);
+	});
+});

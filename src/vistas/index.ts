@@ -1,0 +1,139 @@
+// The screens module: builds every screen file over one shared base and joins them into the
+// operations the rest of the app calls.
+import type { CtxApp, OpcionesAbrir } from "../app/colaboradores.js";
+import { crearBase, type Extensiones, type Interno } from "./comun.js";
+import { crearConversacion } from "./conversacion.js";
+import { crearEntrada } from "./entrada.js";
+import { estadoInicial, PANTALLAS, TABS } from "./estado.js";
+import { crearHojas } from "./hojas.js";
+import { IC, icono, SVG_LOGO } from "./iconos.js";
+import { crearLista } from "./lista.js";
+import { DEMORA_RENDER_MS, ESTATICOS, crearMarco } from "./marco.js";
+import { crearMenciones } from "./menciones.js";
+import { crearNavegacion } from "./navegacion.js";
+import { crearPastilla, textoConexion } from "./pastilla.js";
+import type { DepsVistas, Vistas } from "./tipos.js";
+
+export type * from "./tipos.js";
+export { DEMORA_RENDER_MS, ESTATICOS, estadoInicial, IC, icono, PANTALLAS, SVG_LOGO, TABS, textoConexion };
+
+export function crearVistas(deps: DepsVistas): Vistas {
+	const b = crearBase(deps);
+	// Filled below: each file reaches the others through this record, never directly.
+	const I = {} as Interno & { aplicarInerte(): void; tocarBanda(): void };
+	const ext: Partial<Extensiones> = {};
+
+	const marco = crearMarco(b, I);
+	const pastilla = crearPastilla(b, I);
+	const nav = crearNavegacion(b, I, pastilla.olvidarPastilla);
+	const conv = crearConversacion(b, I, pastilla.bandaDe);
+	const hojas = crearHojas(b, I);
+	const lista = crearLista(b, I);
+	const menciones = crearMenciones(b, I, lista.estadoError);
+	const entrada = crearEntrada(b, I, () => ext);
+
+	Object.assign(I, {
+		programar: marco.programar,
+		render: marco.render,
+		pintarMarco: marco.pintarMarco,
+		mostrarMarco: marco.mostrarMarco,
+		traducirEstaticos: marco.traducirEstaticos,
+		pintarPastilla: pastilla.pintarPastilla,
+		banda: pastilla.banda,
+		ocultarBanda: pastilla.ocultarBanda,
+		alMensaje: pastilla.alMensaje,
+		tocarBanda: pastilla.tocarBanda,
+		ir: nav.ir,
+		pintarTab: nav.pintarTab,
+		atras: nav.atras,
+		cerrarTodo: nav.cerrarTodo,
+		irLista: nav.irLista,
+		pintarAjustes: nav.pintarAjustes,
+		login: nav.login,
+		abrir: conv.abrir,
+		cerrarConversacion: conv.cerrarConversacion,
+		pintarConversacion: conv.pintarConversacion,
+		intentarLeida: conv.intentarLeida,
+		aplicarInerte: conv.aplicarInerte,
+		abrirVisor: conv.abrirVisor,
+		cerrarVisor: conv.cerrarVisor,
+		sugerenciasVisibles: conv.sugerenciasVisibles,
+		ocultarSugerencias: conv.ocultarSugerencias,
+		hoja: hojas.hoja,
+		cerrarHoja: hojas.cerrarHoja,
+		hojaMedicion: hojas.hojaMedicion,
+		hojaOcultar: hojas.hojaOcultar,
+		hojaSalir: hojas.hojaSalir,
+		// The workspace picker and the new-message search come with the remaining sheets.
+		hojaWorkspaces: () => {},
+		hojaNuevo: () => {},
+		pintarLista: lista.pintarLista,
+		pintarMenciones: menciones.pintarMenciones,
+	} satisfies Interno & { aplicarInerte(): void; tocarBanda(): void });
+
+	const vistas: Vistas = {
+		iniciar(ctx: CtxApp) {
+			const primera = b.ctx === null;
+			b.ctx = ctx;
+			if (!primera) return;
+			marco.ponerIconos();
+			entrada.instalar();
+		},
+		traducirEstaticos: marco.traducirEstaticos,
+		cambioIdioma: nav.cambioIdioma,
+		login: nav.login,
+		cargando: nav.cargando,
+		errorArranque: nav.errorArranque,
+		sesion: nav.sesion,
+		reiniciar: nav.reiniciar,
+		programar: marco.programar,
+		render: marco.render,
+		estado() {
+			pastilla.pintarPastilla();
+			if (b.st.abierta !== null) conv.pintarConversacion();
+			marco.programar();
+		},
+		escribiendo(ev: unknown) {
+			if (typeof ev !== "object" || ev === null) return;
+			const e = ev as { clave?: unknown; quienes?: unknown; limpiar?: unknown };
+			if (e.limpiar === true) b.st.escribiendo.clear();
+			else if (typeof e.clave === "string") {
+				const quienes = Array.isArray(e.quienes) ? e.quienes.filter((q) => typeof q === "string") : [];
+				if (quienes.length) b.st.escribiendo.set(e.clave.toLowerCase(), quienes);
+				else b.st.escribiendo.delete(e.clave.toLowerCase());
+			}
+			marco.programar();
+		},
+		alMensaje: pastilla.alMensaje,
+		banda: pastilla.banda,
+		abierta: () => b.st.abierta,
+		abrir: (clave: string, op?: OpcionesAbrir) => conv.abrir(clave, op ?? {}),
+		cerrarConversacion: conv.cerrarConversacion,
+		irLista: nav.irLista,
+		ir: nav.ir,
+		tab: () => b.st.tab,
+		// The other-workspace question comes with the remaining sheets.
+		hojaOtroWorkspace() {},
+		hojaMedicion: (paso) => hojas.hojaMedicion(paso),
+		hojaOcultar: hojas.hojaOcultar,
+		hojaSalir: hojas.hojaSalir,
+		cerrarHoja: hojas.cerrarHoja,
+		abrirVisor: conv.abrirVisor,
+		cerrarVisor: conv.cerrarVisor,
+		primerPlano: nav.primerPlano,
+		atras: nav.atras,
+	};
+	return vistas;
+}
+
+export const VistasModulo = Object.freeze({
+	crear: crearVistas,
+	IC,
+	SVG_LOGO,
+	ESTATICOS,
+	TABS,
+	PANTALLAS,
+	DEMORA_RENDER_MS,
+	estadoInicial,
+	textoConexion,
+});

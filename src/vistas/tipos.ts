@@ -1,0 +1,92 @@
+// What the screens need of their collaborators and what they offer. The screens hold no chat
+// data: every paint reads the profile, the store and the orchestrator through the context.
+import type { Formato } from "../formato/index.js";
+import type { Reloj } from "../plataforma/tipos.js";
+import type { CtxApp, DetalleLogin, VistasChat } from "../app/colaboradores.js";
+import type { Fila, VistaMencion, VistaMensaje } from "../almacen/tipos.js";
+
+/** The text functions the screens use. */
+export type FormatoVistas = Pick<
+	typeof Formato,
+	| "t"
+	| "esc"
+	| "mdAHtml"
+	| "textoPlano"
+	| "horaLista"
+	| "horaCorta"
+	| "colorDe"
+	| "iniciales"
+	| "nickBase"
+	| "canalVisible"
+	| "urlSegura"
+	| "PALETA"
+>;
+
+/** The store's queries and actions the screens call. Any may be missing: a screen skips it. */
+export interface AlmacenVistas {
+	ordenadas(filtro?: string): Fila[];
+	menciones(): VistaMencion[];
+	mencionesNuevas(): number;
+	marcarMencionesVistas(): number;
+	totalNoLeidos(excepto?: unknown): number;
+	noLeidos(clave: string): number;
+	titulo(clave: string): string;
+	nombre(nick: string): string;
+	clave(c: string): string;
+	canales(): string[] | null;
+	mensajes(clave: string): VistaMensaje[];
+	ocultar(clave: string): boolean;
+	desocultar(clave: string): boolean;
+	marcarLeida(clave: string, hasta?: number): boolean;
+	yo(): { nick: string; mail: string; nombre: string };
+}
+
+/** The fields of the orchestrator's `info()` the screens read, already checked. */
+export interface InfoVista {
+	estado: string;
+	primeraVez: boolean;
+	reintentoEn: number | null;
+	motivoError: string | null;
+	error: string | null;
+	acceso: { bloqueado: boolean; texto: string } | null;
+	segundaSesion: boolean;
+	historial: boolean;
+	historialError: boolean;
+}
+
+/** Screens still painted by a stand-in until their own module lands; each answers markup. */
+export interface PantallasExternas {
+	login?(d: DetalleLogin, h: AyudasMarcado): string;
+	errorArranque?(texto: string, h: AyudasMarcado): string;
+	ajustes?(ctx: CtxApp, h: AyudasMarcado): string;
+}
+
+/** Escaping and icons, for markup built outside this module. */
+export interface AyudasMarcado {
+	esc(v: unknown): string;
+	t(clave: string, valores?: Record<string, unknown>): string;
+	icono(nombre: string): string;
+	logo(): string;
+}
+
+export interface DepsVistas {
+	documento: Document;
+	reloj: Reloj;
+	formato: FormatoVistas;
+	/** Origin of the service, for workspace logos given as a path. */
+	base?: string;
+	pantallas?: PantallasExternas;
+}
+
+/** The screens as the rest of the app reaches them. */
+export interface Vistas extends VistasChat {
+	ir(tab: string): void;
+	cerrarConversacion(sinRepintar?: boolean): void;
+	cerrarHoja(motivo?: "usuario"): void;
+	hojaOcultar(clave: string): void;
+	hojaSalir(): void;
+	abrirVisor(url: string): void;
+	cerrarVisor(): void;
+	/** Paints now what `programar` would paint 30 ms later. */
+	render(): void;
+}
