@@ -313,3 +313,11 @@ export interface Extensiones {
 	pintarNuevo(q: string): void;
 	irMencion(idc: number, canal: string): void;
 }
+
+/** A person's display name for a mention chip or preview; empty when the store only knows the
+ * bare nick, so a chip never repeats it as a name. */
+export function nombreChip(b: Base, nick: string): string {
+	const base = b.F.nickBase(nick);
+	const n = consultar(b.alm(), "nombre", "", nick);
+	return typeof n === "string" && n !== "" && !mismo(n, base) ? n : "";
+}

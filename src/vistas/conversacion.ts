@@ -1,7 +1,7 @@
 // The conversation layer over the tabs and the photo viewer over everything. The layer opens,
 // closes and shows the messages; the full view (groups, own-message states, composer) builds
 // on these same containers.
-import { avatar, type Base, consultar, type Interno, mismo } from "./comun.js";
+import { avatar, type Base, consultar, type Interno, mismo, nombreChip } from "./comun.js";
 import { PANTALLAS } from "./estado.js";
 
 const FONDO = ["vista", "cab", "aviso-red", "pestanas"] as const;
@@ -49,7 +49,7 @@ export function crearConversacion(b: Base, I: Interno, bandaDe: () => string | n
 		const k = b.st.abierta;
 		if (!a || k === null) return;
 		const yo = consultar(a, "yo", { nick: "", mail: "", nombre: "" });
-		const nombre = (nick: string) => consultar(a, "nombre", "", nick);
+		const nombre = (nick: string) => nombreChip(b, nick);
 		const html = consultar(a, "mensajes", [], k)
 			.map((m) => {
 				const clase = m.sistema ? "msg msg-sistema" : m.propio ? "msg msg-propio" : "msg";

@@ -141,6 +141,37 @@ describe("taps dispatch on data attributes", () => {
 		expect(m.pedidos).toContainEqual(["responderMedicion", "uso", false]);
 	});
 
+	it("mention chips show the display name, never a bare nick as a name", async () => {
+		const m = await lista();
+		m.v.abrir("ana");
+		const texto = (nick: string) => m.q(`#conv-msgs .md-mencion[data-nick="${nick}"]`)?.textContent;
+		expect(texto("yo")).toBe("@Yo Mismo");
+		expect(texto("beto")).toBe("@beto");
+	});
+
+	it("the consent answers: no once and closed; yes, then the second step, closed with Cerrar as no", async () => {
+		const m = await lista();
+		m.v.hojaMedicion("uso");
+		m.tocar(m.q('#hoja [data-accion="medicion-no"]'));
+		expect(m.pedidos.filter((p) => p[0] === "responderMedicion")).toEqual([
+			["responderMedicion", "uso", false],
+		]);
+		expect(m.$("hoja").hidden).toBe(true);
+		m.pedidos.length = 0;
+		m.v.hojaMedicion("uso");
+		m.tocar(m.q('#hoja [data-accion="medicion-si"]'));
+		expect(m.q("#hoja-tit")?.textContent).toBe("¿Sumamos la medición con publicidad?");
+		m.tocar(m.q('#hoja [data-accion="cerrar-hoja"]'));
+		expect(m.pedidos.filter((p) => p[0] === "responderMedicion")).toEqual([
+			["responderMedicion", "uso", true],
+			["responderMedicion", "publicidad", false],
+		]);
+		// Another sheet open: the question is not shown over it.
+		m.v.hojaSalir();
+		expect(m.v.hojaMedicion("uso")).toBe(false);
+		expect(m.q("#hoja-tit")?.textContent).toBe("¿Cerrar la sesión de Tembra Chat en este celular?");
+	});
+
 	it("Enter on a button-like element with an action runs it; nothing happens before a context", async () => {
 		const m = await lista();
 		const falso = document.createElement("span");

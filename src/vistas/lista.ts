@@ -25,7 +25,7 @@ export function crearLista(b: Base, _I: Interno) {
 				? `<span class="insignia" role="img" aria-label="${b.esc(b.t("lista.sin_leer", { n: f.noLeidos }))}">${cuenta(f.noLeidos)}</span>`
 				: "");
 		return (
-			`<button type="button" class="fila${noLeidos ? " fila-nueva" : ""}" data-abrir="${b.esc(f.clave)}" data-tipo="${f.tipo}">` +
+			`<button type="button" class="fila${noLeidos ? " fila-nueva" : ""}" data-abrir="${b.esc(f.clave)}" data-tipo="${b.esc(f.tipo)}">` +
 			avatar(b, f.clave, f.titulo) +
 			'<span class="fila-cuerpo"><span class="fila-linea">' +
 			`<span class="fila-tit" dir="auto">${b.esc(f.titulo)}</span>${hora}</span>` +

@@ -1,20 +1,27 @@
 // The "menciones" tab: the channel messages that name the person, newest first. The ones that
 // were new on entering stay highlighted for the whole visit, though they are marked seen at once.
 import type { VistaMencion } from "../almacen/tipos.js";
-import { avatar, type Base, consultar, estadoVacio, type Interno, primerNombre } from "./comun.js";
+import {
+	avatar,
+	type Base,
+	consultar,
+	estadoVacio,
+	type Interno,
+	primerNombre,
+	nombreChip,
+} from "./comun.js";
 
 export function crearMenciones(b: Base, _I: Interno, estadoError: (titulo: string) => string) {
 	function filaMencion(m: VistaMencion, nuevas: Set<string>): string {
-		const a = b.alm();
 		const resaltada = nuevas.has(m.k) || m.nuevo;
 		const titulo = b.t("menciones.fila", { autor: primerNombre(m.autor), canal: m.canal });
 		const texto = b.F.textoPlano(m.texto, {
 			max: 160,
-			nombre: (nick: string) => consultar(a, "nombre", "", nick),
+			nombre: (nick: string) => nombreChip(b, nick),
 		});
 		return (
 			`<button type="button" class="fila fila-mencion${resaltada ? " fila-nueva" : ""}" data-abrir="${b.esc(m.clave)}" data-k="${b.esc(m.k)}">` +
-			avatar(b, m.de ?? "?", m.autor || "?") +
+			avatar(b, m.de || "?", m.autor || "?") +
 			'<span class="fila-cuerpo"><span class="fila-linea">' +
 			`<span class="fila-tit" dir="auto">${b.esc(titulo)}</span><span class="fila-hora">${b.esc(b.F.horaLista(m.ts, b.ahora()))}</span></span>` +
 			`<span class="fila-texto" dir="auto">${b.esc(texto)}</span></span></button>`

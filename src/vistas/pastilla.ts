@@ -1,6 +1,6 @@
 // The connection pill in the header, and the in-app banner for messages and pushes that
 // arrive while the person looks elsewhere.
-import { avatar, type Base, consultar, type Interno, mismo } from "./comun.js";
+import { avatar, type Base, consultar, type Interno, mismo, nombreChip } from "./comun.js";
 import type { InfoVista } from "./tipos.js";
 
 export const CONECTADO_VISIBLE_MS = 2000;
@@ -168,7 +168,7 @@ export function crearPastilla(b: Base, I: Interno) {
 			: b.t("banda.te_menciono", { nombre, canal: b.F.canalVisible(clave) });
 		const texto = b.F.textoPlano(m["texto"], {
 			max: 100,
-			nombre: (nick: string) => consultar(a, "nombre", "", nick),
+			nombre: (nick: string) => nombreChip(b, nick),
 		});
 		banda({ titulo, texto, clave });
 	}
