@@ -11,7 +11,6 @@ import { crearPlataformaWeb } from "../plataforma/web.js";
 import { crearAppChat } from "./arranque.js";
 import { nucleoParaApp } from "./componer.js";
 import { crearVistas } from "../vistas/index.js";
-import { pantallasProvisionales } from "./provisional.js";
 
 const P = crearPlataformaWeb();
 const nucleo = Nucleo.crear({ P, config: CONFIG, formato: Formato });
@@ -34,7 +33,7 @@ const app = crearAppChat({
 		reloj: P.reloj ?? relojDeLaPagina,
 		formato: Formato,
 		base: CONFIG.BASE,
-		pantallas: pantallasProvisionales,
+		version: CONFIG.VERSION,
 	}),
 	Formato,
 	Almacen,

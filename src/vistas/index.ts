@@ -1,13 +1,16 @@
 // The screens module: builds every screen file over one shared base and joins them into the
 // operations the rest of the app calls.
 import type { CtxApp, OpcionesAbrir } from "../app/colaboradores.js";
+import { crearAjustes } from "./ajustes.js";
 import { crearBase, type Extensiones, type Interno } from "./comun.js";
 import { crearConversacion } from "./conversacion.js";
 import { crearEntrada } from "./entrada.js";
 import { estadoInicial, PANTALLAS, TABS } from "./estado.js";
 import { crearHojas } from "./hojas.js";
+import { crearHojasChat } from "./hojasChat.js";
 import { IC, icono, SVG_LOGO } from "./iconos.js";
 import { crearLista } from "./lista.js";
+import { crearLogin } from "./login.js";
 import { DEMORA_RENDER_MS, ESTATICOS, crearMarco } from "./marco.js";
 import { crearMenciones } from "./menciones.js";
 import { crearNavegacion } from "./navegacion.js";
@@ -28,6 +31,9 @@ export function crearVistas(deps: DepsVistas): Vistas {
 	const nav = crearNavegacion(b, I, pastilla.olvidarPastilla);
 	const conv = crearConversacion(b, I, pastilla.bandaDe);
 	const hojas = crearHojas(b, I);
+	const hojasChat = crearHojasChat(b, I);
+	const pantallas = crearLogin(b, I);
+	const ajustes = crearAjustes(b);
 	const lista = crearLista(b, I);
 	const menciones = crearMenciones(b, I, lista.estadoError);
 	const entrada = crearEntrada(b, I, () => ext);
@@ -48,8 +54,8 @@ export function crearVistas(deps: DepsVistas): Vistas {
 		atras: nav.atras,
 		cerrarTodo: nav.cerrarTodo,
 		irLista: nav.irLista,
-		pintarAjustes: nav.pintarAjustes,
-		login: nav.login,
+		pintarAjustes: ajustes.pintarAjustes,
+		login: pantallas.login,
 		abrir: conv.abrir,
 		cerrarConversacion: conv.cerrarConversacion,
 		pintarConversacion: conv.pintarConversacion,
@@ -64,12 +70,19 @@ export function crearVistas(deps: DepsVistas): Vistas {
 		hojaMedicion: hojas.hojaMedicion,
 		hojaOcultar: hojas.hojaOcultar,
 		hojaSalir: hojas.hojaSalir,
-		// The workspace picker and the new-message search come with the remaining sheets.
-		hojaWorkspaces: () => {},
-		hojaNuevo: () => {},
+		hojaWorkspaces: hojasChat.hojaWorkspaces,
+		hojaNuevo: hojasChat.hojaNuevo,
+		repintarNuevo: hojasChat.repintarNuevo,
 		pintarLista: lista.pintarLista,
 		pintarMenciones: menciones.pintarMenciones,
 	} satisfies Interno & { aplicarInerte(): void; tocarBanda(): void });
+	Object.assign(ext, {
+		cambiarWs: hojasChat.cambiarWs,
+		irMencion: hojasChat.irMencion,
+		hojaPersonas: hojasChat.hojaPersonas,
+		pintarNuevo: hojasChat.pintarNuevo,
+		abrirMail: hojasChat.abrirMail,
+	} satisfies Partial<Extensiones>);
 
 	const vistas: Vistas = {
 		iniciar(ctx: CtxApp) {
@@ -81,9 +94,9 @@ export function crearVistas(deps: DepsVistas): Vistas {
 		},
 		traducirEstaticos: marco.traducirEstaticos,
 		cambioIdioma: nav.cambioIdioma,
-		login: nav.login,
+		login: pantallas.login,
 		cargando: nav.cargando,
-		errorArranque: nav.errorArranque,
+		errorArranque: pantallas.errorArranque,
 		sesion: nav.sesion,
 		reiniciar: nav.reiniciar,
 		programar: marco.programar,
@@ -112,8 +125,7 @@ export function crearVistas(deps: DepsVistas): Vistas {
 		irLista: nav.irLista,
 		ir: nav.ir,
 		tab: () => b.st.tab,
-		// The other-workspace question comes with the remaining sheets.
-		hojaOtroWorkspace() {},
+		hojaOtroWorkspace: hojasChat.hojaOtroWorkspace,
 		hojaMedicion: (paso) => hojas.hojaMedicion(paso),
 		hojaOcultar: hojas.hojaOcultar,
 		hojaSalir: hojas.hojaSalir,
