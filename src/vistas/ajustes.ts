@@ -227,6 +227,10 @@ export function crearAjustes(b: Base) {
 			area,
 			`<div class="ajustes">${cuenta}${notif}${apariencia}${tarjetaPrivacidad()}${workspace}${app}${estado}${version}</div>`,
 		);
+		// Unchanged markup is left alone, but a switch the person flipped may not match it (its
+		// operation failed, or the gate said otherwise): it always ends showing the real state.
+		for (const sw of Array.from(area.querySelectorAll<HTMLInputElement>("input.switch")))
+			if (sw.checked !== sw.defaultChecked) sw.checked = sw.defaultChecked;
 	}
 
 	return { pintarAjustes, tarjetaPrivacidad };
