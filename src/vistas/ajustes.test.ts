@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import type { CtxApp } from "../app/colaboradores.js";
 import { type Preferencias, crearPreferencias } from "../app/preferencias.js";
 import type { Yo } from "../app/colaboradores.js";
 import { type Banco, montarBanco as montarNuevo, YO_DOS, YO_UNO } from "./banco.js";
 
-// Every bench's handlers stay on the one test document: the previous one is shut down (no
-// profile, so it paints nothing), as a closed app would be.
+// Every bench's handlers stay on the one test document: the previous one is shut down,
+// as a closed app would be.
 let anterior: Banco | null = null;
 async function montarBanco(op: Parameters<typeof montarNuevo>[0] = {}): Promise<Banco> {
-	if (anterior) anterior.yo.actual = null;
+	// Without a context its handlers do nothing.
+	anterior?.v.iniciar(null as unknown as CtxApp);
 	anterior = await montarNuevo(op);
 	return anterior;
 }
