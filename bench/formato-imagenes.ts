@@ -1,6 +1,7 @@
-// Metadata stripping of an 8 MiB camera-like JPEG against piexifjs's remove on the same file,
-// and against a plain copy of the bytes (one pass over memory: the floor for any stripper).
-// Run: npx tsx bench/formato-imagenes.ts
+// Metadata stripping of two 8 MiB-class camera photos, one with synthetic scan data and one
+// encoded by jpeg-js, against a plain copy of the bytes (one pass over memory: the floor for any
+// stripper) and against piexifjs's remove. Run: npx tsx bench/formato-imagenes.ts
+import exifr from "exifr";
 import piexif from "piexifjs";
 import {
 	bytesDe,
@@ -12,10 +13,9 @@ import {
 	SEG,
 	segmento,
 } from "../src/formato/fixturas-imagenes.js";
-import { sinMetadatos } from "../src/formato/index.js";
-import { azar, mediana } from "./_comun.js";
+import { IMAGEN_MAX_BYTES, sinMetadatos } from "../src/formato/index.js";
+import { asegurarIguales, azar, comparar, informarRazon, informarTiempos } from "./_comun.js";
 
-const RONDAS = 15;
 const OBJETIVO = 8 * 1024 * 1024 - 64 * 1024;
 
 /** Entropy-coded-looking data: random bytes with every FF stuffed and a restart marker now and then. */
@@ -36,9 +36,15 @@ function datosDeEscaneo(n: number): Uint8Array {
 	return d.subarray(0, i);
 }
 
-function camara(): Uint8Array {
-	const base = jpegBase(64, 48);
-	const { inicio, resto } = partirJpeg(base);
+/** What a phone camera writes before the image: EXIF with GPS and a thumbnail, XMP, ICC, MPF, IPTC. */
+function metadatosDeCamara(): Uint8Array[] {
+	const exif = segmento(0xe1, exifCamara(6, jpegBase(160, 120)));
+	const icc = segmento(0xe2, "ICC_PROFILE\u0000\u0001\u0001" + "p".repeat(3000));
+	return [exif, SEG.xmp(), icc, SEG.mpf(), SEG.iptc()];
+}
+
+function sintetica(): Uint8Array {
+	const { inicio, resto } = partirJpeg(jpegBase(64, 48));
 	// resto: DQT, SOF, DHT, SOS header, scan data, EOI. Keep the tables and the SOS header.
 	let sos = 0;
 	for (let i = 0; i + 1 < resto.length; i++) {
@@ -49,51 +55,118 @@ function camara(): Uint8Array {
 	}
 	const largoSos = ((resto[sos + 2] as number) << 8) | (resto[sos + 3] as number);
 	const tablas = resto.subarray(0, sos + 2 + largoSos);
-	const exif = segmento(0xe1, exifCamara(6, jpegBase(160, 120)));
-	const icc = segmento(0xe2, "ICC_PROFILE\u0000\u0001\u0001" + "p".repeat(3000));
-	const f = juntar(inicio, exif, SEG.xmp(), icc, SEG.mpf(), SEG.iptc(), tablas);
+	const f = juntar(inicio, ...metadatosDeCamara(), tablas);
 	return juntar(f, datosDeEscaneo(OBJETIVO - f.length), [0xff, 0xd9]);
 }
 
-// With --expose-gc (as `npm run bench` runs it) one contender's garbage is not billed to the next.
-const limpiarMemoria = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-// The contenders run in turn inside every round, so a noisy moment hits all of them alike.
-function medirTodos(casos: [string, () => number][]): number[] {
-	let basura = 0;
-	for (let i = 0; i < 3; i++) for (const [, f] of casos) basura += f();
-	const tiempos: number[][] = casos.map(() => []);
-	for (let r = 0; r < RONDAS; r++) {
-		casos.forEach(([, f], k) => {
-			limpiarMemoria();
-			const t0 = performance.now();
-			basura += f();
-			tiempos[k]?.push(performance.now() - t0);
-		});
-	}
-	const ms = tiempos.map(mediana);
-	casos.forEach(([nombre], k) => {
-		console.log(`${nombre.padEnd(44)} ${(ms[k] as number).toFixed(2).padStart(8)} ms  (median of ${RONDAS})`);
-	});
-	console.log(`[${basura % 7}]`);
-	return ms;
+function codificada(): Uint8Array {
+	const { inicio, resto } = partirJpeg(jpegBase(2800, 2000, 96));
+	return juntar(inicio, ...metadatosDeCamara(), resto);
 }
 
-const foto = camara();
-const comoCadena = cadenaDe(foto);
-console.log(`file: ${(foto.length / 1048576).toFixed(2)} MiB`);
-const limpio = sinMetadatos(foto) as Uint8Array;
-console.log(`stripped: ${foto.length - limpio.length} bytes removed`);
+/**
+ * The image itself, read independently of the stripper: every segment but APPn and COM, in order,
+ * and the scan data up to the first marker that is not stuffing or a restart.
+ */
+function datosDeImagen(b: Uint8Array): Uint8Array {
+	const partes: Uint8Array[] = [b.subarray(0, 2)];
+	let i = 2;
+	while (i < b.length) {
+		if (b[i] !== 0xff) throw new Error(`no marker at ${i}`);
+		while (b[i + 1] === 0xff) i++;
+		const m = b[i + 1] as number;
+		if (m === 0xd9) {
+			partes.push(b.subarray(i, i + 2));
+			break;
+		}
+		if (m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+			partes.push(b.subarray(i, i + 2));
+			i += 2;
+			continue;
+		}
+		let fin = i + 2 + (((b[i + 2] as number) << 8) | (b[i + 3] as number));
+		if (m === 0xda) {
+			while (fin < b.length) {
+				const s = b[fin + 1] as number;
+				if (b[fin] === 0xff && s !== 0 && (s < 0xd0 || s > 0xd7)) break;
+				fin++;
+			}
+		}
+		if (!((m >= 0xe0 && m <= 0xef) || m === 0xfe)) partes.push(b.subarray(i, fin));
+		i = fin;
+	}
+	return juntar(...partes);
+}
 
-const [copia, nuestro, cadena, bytes] = medirTodos([
-	["plain copy (Uint8Array.slice)", () => foto.slice().length],
-	["sinMetadatos", () => (sinMetadatos(foto) as Uint8Array).length],
-	// The peer works on binary strings; its output is a string rope that is never flattened.
-	["piexifjs remove, binary string in and out", () => piexif.remove(comoCadena).length],
-	// What the app would pay with it: bytes in, bytes out.
-	["piexifjs remove, bytes in and bytes out", () => bytesDe(piexif.remove(cadenaDe(foto))).length],
-]) as [number, number, number, number];
-console.log(
-	`sinMetadatos = ${(nuestro / copia).toFixed(2)}× a plain copy (goal ≤ 3×); ` +
-		`piexifjs = ${(cadena / nuestro).toFixed(2)}× sinMetadatos on strings, ${(bytes / nuestro).toFixed(1)}× with bytes`,
-);
+async function delatores(b: Uint8Array) {
+	const todo = (await exifr.parse(b, { tiff: true, exif: true, gps: true, xmp: true, iptc: true })) ?? {};
+	return {
+		gps: todo.latitude ?? todo.GPSLatitude ?? null,
+		modelo: todo.Model ?? null,
+		fecha: todo.DateTimeOriginal ?? todo.DateTime ?? null,
+	};
+}
+
+// The upload sends every byte of the result; reading one flattens piexifjs's string rope.
+const leer = (b: Uint8Array | string) =>
+	b.length + (typeof b === "string" ? b.charCodeAt(b.length >> 1) : (b[b.length >> 1] as number));
+
+function sinBuffer<T>(f: () => T): T {
+	const g = globalThis as { Buffer?: unknown };
+	const B = g.Buffer;
+	g.Buffer = undefined;
+	try {
+		return f();
+	} finally {
+		g.Buffer = B;
+	}
+}
+
+const fotos: [string, Uint8Array][] = [
+	["synthetic scan data", sintetica()],
+	["encoded by jpeg-js", codificada()],
+];
+for (const [nombre, foto] of fotos) {
+	const comoCadena = cadenaDe(foto);
+	const res = await comparar({
+		titulo: `${nombre}, ${(foto.length / 1048576).toFixed(2)} MiB`,
+		async verificar() {
+			if (foto.length > IMAGEN_MAX_BYTES) throw new Error("the photo is over the upload limit");
+			const antes = await delatores(foto);
+			if (antes.gps === null || antes.modelo === null || antes.fecha === null)
+				throw new Error(`exifr does not see the camera metadata: ${JSON.stringify(antes)}`);
+			const limpia = sinMetadatos(foto) as Uint8Array;
+			if (limpia === foto) throw new Error("sinMetadatos removed nothing");
+			asegurarIguales("image data after sinMetadatos", datosDeImagen(limpia), datosDeImagen(foto));
+			asegurarIguales("what exifr finds after sinMetadatos", await delatores(limpia), {
+				gps: null,
+				modelo: null,
+				fecha: null,
+			});
+			asegurarIguales(
+				"image data after piexifjs",
+				datosDeImagen(bytesDe(piexif.remove(comoCadena))),
+				datosDeImagen(foto),
+			);
+			console.log(
+				`${nombre}: ${foto.length - limpia.length} bytes of metadata removed, image data byte for byte the same, ` +
+					"exifr finds no GPS, model or date (piexifjs removes EXIF only, XMP and IPTC stay)",
+			);
+		},
+		contendientes: {
+			"plain copy (Uint8Array.slice)": () => leer(foto.slice()),
+			sinMetadatos: () => leer(sinMetadatos(foto) as Uint8Array),
+			// A browser has no native byte search of this speed: the word scan runs instead.
+			"sinMetadatos without a native byte search": () =>
+				sinBuffer(() => leer(sinMetadatos(foto) as Uint8Array)),
+			"piexifjs remove, binary string in and out": () => leer(piexif.remove(comoCadena)),
+			// What the app would pay with it: bytes in, bytes out.
+			"piexifjs remove, bytes in and bytes out": () => leer(bytesDe(piexif.remove(cadenaDe(foto)))),
+		},
+	});
+	informarTiempos(res);
+	informarRazon(res, "sinMetadatos", "plain copy (Uint8Array.slice)", "(goal ≤ 2)");
+	informarRazon(res, "sinMetadatos without a native byte search", "plain copy (Uint8Array.slice)");
+	informarRazon(res, "piexifjs remove, binary string in and out", "sinMetadatos");
+	informarRazon(res, "piexifjs remove, bytes in and bytes out", "sinMetadatos");
+}

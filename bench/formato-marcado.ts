@@ -2,9 +2,8 @@
 // Run: npx tsx bench/formato-marcado.ts
 import MarkdownIt from "markdown-it";
 import { mdAHtml } from "../src/formato/index.js";
-import { azar, mediana } from "./_comun.js";
+import { asegurarIguales, azar, comparar, informarRazon, informarTiempos } from "./_comun.js";
 
-const RONDAS = 9;
 const CUERPOS = 4000;
 
 const ORIGEN = "https://tembra.chat";
@@ -39,24 +38,44 @@ function corpus(): string[] {
 	return out;
 }
 
-function medir(nombre: string, f: (s: string) => string, cuerpos: string[]) {
-	let basura = 0;
-	for (let i = 0; i < 2; i++) for (const c of cuerpos) basura += f(c).length; // warm-up
-	const tiempos: number[] = [];
-	for (let r = 0; r < RONDAS; r++) {
-		const t0 = performance.now();
-		for (const c of cuerpos) basura += f(c).length;
-		tiempos.push(performance.now() - t0);
+// What the chat renders its own way, so the two outputs cannot be compared there: underline,
+// mention chips, image blocks; and where the chat's line rules part from markdown-it's: quotes
+// (markdown-it wraps their text in a paragraph and runs them on into the next unmarked line), a
+// list item followed by an unmarked line (markdown-it continues the item), a numbered line other
+// than 1 right after text (markdown-it keeps it in the paragraph), and a code fence closed by a
+// line with text after the backticks (markdown-it keeps the fence open).
+const RE_LISTA = /^(?:[-*]|\d+\.)\s/;
+const RE_IMAGEN = /\/static\/files\/chat\/\S+\.(?:png|jpe?g|gif|webp)/i;
+function compartido(cuerpo: string): boolean {
+	if (cuerpo.includes("++") || cuerpo.includes("@") || RE_IMAGEN.test(cuerpo)) return false;
+	let valla = false;
+	let antes = "";
+	for (const l of cuerpo.split("\n")) {
+		if (valla) {
+			if (l.trimStart().startsWith("```")) {
+				if (l.trim() !== "```") return false;
+				valla = false;
+			}
+			antes = "";
+			continue;
+		}
+		if (/^\s*```/.test(l) && !/^\s*```.+```\s*$/.test(l)) valla = true;
+		else if (/^\s*>/.test(l)) return false;
+		else if (RE_LISTA.test(antes) && l.trim() !== "" && !RE_LISTA.test(l)) return false;
+		else if (/^\d+\./.test(l) && !/^1\./.test(l) && antes.trim() !== "" && !RE_LISTA.test(antes))
+			return false;
+		antes = valla ? "" : l;
 	}
-	const ms = mediana(tiempos);
-	const porSegundo = (cuerpos.length / ms) * 1000;
-	console.log(
-		`${nombre.padEnd(14)} ${porSegundo.toFixed(0).padStart(9)} bodies/s  (median of ${RONDAS}, ${ms.toFixed(1)} ms per ${cuerpos.length})  [${basura % 10}]`,
-	);
-	return porSegundo;
+	return true;
 }
 
-const cuerpos = corpus();
+/** The elements in document order; markdown-it writes strikethrough as <s>, the chat as <del>. */
+function etiquetas(html: string): string[] {
+	return Array.from(html.matchAll(/<(\/?)([a-z0-9]+)/g), (m) => `${m[1]}${m[2] === "s" ? "del" : m[2]}`);
+}
+
+const todos = corpus();
+const comunes = todos.filter(compartido);
 const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
 const op = {
 	origenesImagen: [ORIGEN],
@@ -64,15 +83,35 @@ const op = {
 	nombre: (n: string) => (n === "juan_gomez" ? "Juan Gómez" : null),
 };
 
-// Alternate the two so neither always runs on a warmer machine.
-const nuestros: number[] = [];
-const suyos: number[] = [];
-for (let vuelta = 0; vuelta < 3; vuelta++) {
-	nuestros.push(medir("mdAHtml", (c) => mdAHtml(c, op), cuerpos));
-	suyos.push(medir("markdown-it", (c) => md.render(c), cuerpos));
+// The page reads the whole markup once (innerHTML); reading a character flattens a built-up string.
+function leer(f: (s: string) => string, cuerpos: string[]): number {
+	let v = 0;
+	for (const c of cuerpos) {
+		const h = f(c);
+		v += h.length + h.charCodeAt(h.length >> 1);
+	}
+	return v;
 }
-const a = mediana(nuestros);
-const b = mediana(suyos);
-console.log(
-	`mdAHtml ${a.toFixed(0)} bodies/s, markdown-it ${b.toFixed(0)} bodies/s, ratio ${(a / b).toFixed(2)}× (goal ≥ 1)`,
-);
+const nuestro = (c: string) => mdAHtml(c, op);
+const suyo = (c: string) => md.render(c);
+
+const res = await comparar({
+	titulo: `bodies rendered, ${comunes.length} shared and ${todos.length} in all per call`,
+	verificar() {
+		for (const c of comunes) asegurarIguales(JSON.stringify(c), etiquetas(nuestro(c)), etiquetas(suyo(c)));
+		const share = ((comunes.length / todos.length) * 100).toFixed(1);
+		console.log(
+			`shared subset: ${comunes.length} of ${todos.length} bodies (${share}%) render the same elements in the same order; ` +
+				"left out: underline, mention chips, image blocks, quotes, and the line rules noted in the source",
+		);
+	},
+	contendientes: {
+		"mdAHtml, shared subset": () => leer(nuestro, comunes),
+		"markdown-it, shared subset": () => leer(suyo, comunes),
+		"mdAHtml, whole corpus": () => leer(nuestro, todos),
+		"markdown-it, whole corpus": () => leer(suyo, todos),
+	},
+});
+informarTiempos(res);
+informarRazon(res, "markdown-it, shared subset", "mdAHtml, shared subset", "(goal ≥ 3.5)");
+informarRazon(res, "markdown-it, whole corpus", "mdAHtml, whole corpus", "(outputs differ where noted)");

@@ -1,9 +1,9 @@
-// Encoding of 2000-character bodies into IRC payloads, in MB/s of UTF-8 input.
+// Encoding of 2000-character bodies into IRC payloads, against one plain UTF-8 encoding of the
+// same text (TextEncoder: the floor for anything that must measure every byte).
 // Run: npx tsx bench/formato-texto.ts
 import { codificarIRC } from "../src/formato/index.js";
-import { azar, mediana } from "./_comun.js";
-
-const RONDAS = 9;
+import { MAX_BYTES } from "../src/formato/texto.js";
+import { azar, comparar, informarRazon, informarTiempos } from "./_comun.js";
 
 const PALABRAS = {
 	ascii: ["hola", "reunion", "informe", "manana", "cliente", "entrega", "ok", "listo", "viernes", "sala"],
@@ -25,23 +25,44 @@ function cuerpos(palabras: string[], n: number, conSaltos: boolean): string[] {
 	return out;
 }
 
-function medir(nombre: string, lista: string[]) {
-	const mb = lista.reduce((n, s) => n + Buffer.byteLength(s), 0) / 1e6;
-	let basura = 0;
-	for (const s of lista) basura += codificarIRC(s).length;
-	const tiempos: number[] = [];
-	for (let r = 0; r < RONDAS; r++) {
-		const t0 = performance.now();
-		for (const s of lista) basura += codificarIRC(s).length;
-		tiempos.push(performance.now() - t0);
-	}
-	const ms = mediana(tiempos);
-	console.log(
-		`${nombre.padEnd(40)} ${((mb / ms) * 1000).toFixed(1).padStart(7)} MB/s  (${((lista.length / ms) * 1000).toFixed(0)} bodies/s, median of ${RONDAS})  [${basura % 7}]`,
-	);
+const utf8 = new TextEncoder();
+const bytes = (s: string) => utf8.encode(s).length;
+const sinBlancos = (s: string) => s.replace(/[\s\u001e]+/g, "");
+
+async function medir(nombre: string, lista: string[]): Promise<void> {
+	const mb = lista.reduce((n, s) => n + bytes(s), 0) / 1e6;
+	const res = await comparar({
+		titulo: `${nombre}, ${lista.length} bodies, ${mb.toFixed(1)} MB per call`,
+		verificar() {
+			// Every payload fits a line and together they carry all the text, in order.
+			for (const s of lista) {
+				const partes = codificarIRC(s);
+				for (const p of partes) if (bytes(p) > MAX_BYTES) throw new Error(`payload of ${bytes(p)} bytes`);
+				if (sinBlancos(partes.join("")) !== sinBlancos(s)) throw new Error(`text lost in ${s.slice(0, 40)}`);
+			}
+		},
+		contendientes: {
+			codificarIRC: () => {
+				let v = 0;
+				for (const s of lista) for (const p of codificarIRC(s)) v += p.length + p.charCodeAt(p.length >> 1);
+				return v;
+			},
+			"TextEncoder.encode": () => {
+				let v = 0;
+				for (const s of lista) {
+					const b = utf8.encode(s);
+					v += b.length + (b[b.length >> 1] as number);
+				}
+				return v;
+			},
+		},
+	});
+	informarTiempos(res, { cuantas: lista.length, de: "bodies" });
+	console.log(`  codificarIRC: ${(mb / (res.ms("codificarIRC") / 1000)).toFixed(1)} MB/s of UTF-8 input`);
+	informarRazon(res, "codificarIRC", "TextEncoder.encode");
 }
 
-medir("ASCII, one long line", cuerpos(PALABRAS.ascii, 2000, false));
-medir("ASCII, several lines", cuerpos(PALABRAS.ascii, 2000, true));
-medir("accented Latin, one long line", cuerpos(PALABRAS.latino, 2000, false));
-medir("CJK, emoji and combining marks, one line", cuerpos(PALABRAS.mixto, 1000, false));
+await medir("ASCII, one long line", cuerpos(PALABRAS.ascii, 2000, false));
+await medir("ASCII, several lines", cuerpos(PALABRAS.ascii, 2000, true));
+await medir("accented Latin, one long line", cuerpos(PALABRAS.latino, 2000, false));
+await medir("CJK, emoji and combining marks, one line", cuerpos(PALABRAS.mixto, 400, false));

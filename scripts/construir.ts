@@ -1,8 +1,10 @@
 // Builds the web app into dist/: the bundle, the page with its security policy, styles,
-// dictionaries and the self-hosted Inter files with their licence.
+// dictionaries and the self-hosted Inter files with their licence. Beside it, in dist-aparte/,
+// what must never ship: the bundler's metafile and, for production, the source map, which there
+// carries names and lines but not the sources' text.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { elegirConfig } from "../src/config/index.js";
@@ -18,6 +20,11 @@ export interface OpcionesConstruir {
 	base?: string;
 }
 
+/** The folder beside `destino` that holds what the build writes for people, not for the app. */
+export function carpetaAparte(destino: string): string {
+	return join(dirname(destino), `${basename(destino)}-aparte`);
+}
+
 export async function construir(op: OpcionesConstruir = {}): Promise<string> {
 	const destino = op.destino ?? join(raiz, "dist");
 	const entorno = op.entorno === "produccion" ? "produccion" : "desarrollo";
@@ -26,21 +33,34 @@ export async function construir(op: OpcionesConstruir = {}): Promise<string> {
 	mkdirSync(destino, { recursive: true });
 	cpSync(join(raiz, "public"), destino, { recursive: true });
 
-	await build({
+	const produccion = entorno === "produccion";
+	const aparte = carpetaAparte(destino);
+	rmSync(aparte, { recursive: true, force: true });
+	mkdirSync(aparte, { recursive: true });
+	const r = await build({
 		entryPoints: [join(raiz, "src/app/main.ts")],
 		bundle: true,
 		format: "esm",
 		platform: "browser",
 		target: ["es2022"],
 		minify: true,
-		sourcemap: true,
+		// Production: a map for reading crash reports, kept out of what is served, with no sources.
+		sourcemap: produccion ? "external" : true,
+		sourcesContent: !produccion,
+		metafile: true,
+		write: false,
 		outfile: join(destino, "app.js"),
 		define: {
-			"process.env.TEMBRA_ENTORNO": JSON.stringify(entorno),
-			"process.env.TEMBRA_BASE": JSON.stringify(entorno === "produccion" ? "" : config.BASE),
+			TEMBRA_PRODUCCION: JSON.stringify(produccion),
+			TEMBRA_BASE_CONSTRUIDA: JSON.stringify(produccion ? "" : config.BASE),
 		},
 		logLevel: "warning",
 	});
+	for (const f of r.outputFiles) {
+		const ruta = produccion && f.path.endsWith(".map") ? join(aparte, basename(f.path)) : f.path;
+		writeFileSync(ruta, f.contents);
+	}
+	writeFileSync(join(aparte, "meta.json"), JSON.stringify(r.metafile));
 
 	const requerir = createRequire(import.meta.url);
 	const inter = dirname(requerir.resolve("@fontsource/inter/package.json"));
@@ -62,8 +82,14 @@ export async function construir(op: OpcionesConstruir = {}): Promise<string> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+	// tsx scripts/construir.ts [carpeta]: dist/ unless another folder is given.
 	const entorno = process.env.TEMBRA_ENTORNO;
-	const destino = await construir({ entorno, base: process.env.TEMBRA_BASE });
+	const carpeta = process.argv[2];
+	const destino = await construir({
+		entorno,
+		base: process.env.TEMBRA_BASE,
+		...(carpeta ? { destino: resolve(carpeta) } : {}),
+	});
 	if (!existsSync(join(destino, "app.js"))) throw new Error("construir: no se generó app.js");
-	console.log(`dist/ listo (${elegirConfig(entorno, process.env.TEMBRA_BASE).BASE})`);
+	console.log(`${destino} listo (${elegirConfig(entorno, process.env.TEMBRA_BASE).BASE})`);
 }

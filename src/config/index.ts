@@ -1,5 +1,13 @@
-// Deployment values, one record per environment. The bundler replaces
-// `process.env.TEMBRA_ENTORNO` at build time; Node and tests read the same variable.
+// Deployment values, one record per environment. A bundle chooses its record by a constant the
+// bundler writes in (so a production bundle holds no trace of the development one); Node and the
+// tests read TEMBRA_ENTORNO and TEMBRA_BASE from the environment instead.
+
+declare global {
+	/** Written in by the bundler: true in a production build, false in a development one. */
+	const TEMBRA_PRODUCCION: boolean | undefined;
+	/** Written in by the bundler of a development build: the origin of its service. */
+	const TEMBRA_BASE_CONSTRUIDA: string | undefined;
+}
 
 export interface Config {
 	/** Service origin, no trailing slash. */
@@ -49,7 +57,7 @@ export function configDesarrollo(base = "http://localhost:8787"): Config {
 	});
 }
 
-export const CONFIG_DESARROLLO: Config = configDesarrollo();
+export const CONFIG_DESARROLLO: Config = /* @__PURE__ */ configDesarrollo();
 
 export const CONFIG_PRODUCCION: Config = congelar({
 	...COMUN,
@@ -67,7 +75,7 @@ export function elegirConfig(entorno: unknown, base?: unknown): Config {
 	return typeof base === "string" && base !== "" ? configDesarrollo(base) : CONFIG_DESARROLLO;
 }
 
-// Direct references, so the bundler's define replaces them; without a process they are absent.
+// Without a process (a page that was not bundled) there is no environment to read.
 function entornoDelProceso(): string | undefined {
 	try {
 		return process.env.TEMBRA_ENTORNO;
@@ -83,4 +91,11 @@ function baseDelProceso(): string | undefined {
 	}
 }
 
-export const CONFIG: Config = elegirConfig(entornoDelProceso(), baseDelProceso());
+// The constants are read in place, not through a function: only so can the bundler fold the
+// choice and drop the other record with everything only it uses.
+export const CONFIG: Config =
+	typeof TEMBRA_PRODUCCION === "boolean"
+		? TEMBRA_PRODUCCION
+			? CONFIG_PRODUCCION
+			: elegirConfig("desarrollo", typeof TEMBRA_BASE_CONSTRUIDA === "string" ? TEMBRA_BASE_CONSTRUIDA : "")
+		: elegirConfig(entornoDelProceso(), baseDelProceso());

@@ -1,6 +1,6 @@
 import exifr from "exifr";
 import * as fc from "fast-check";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import en from "../../public/i18n/en.json" with { type: "json" };
 import es from "../../public/i18n/es.json" with { type: "json" };
 import pt from "../../public/i18n/pt-br.json" with { type: "json" };
@@ -343,17 +343,38 @@ describe("JPEG", () => {
 		expect(sinMetadatos(entra, "image/jpeg")).toEqual(sale);
 	});
 
-	it("finds the end of the scan data at every position and alignment", () => {
-		for (let desplazamiento = 0; desplazamiento < 4; desplazamiento++) {
-			for (let largo = 0; largo < 40; largo++) {
-				const datos = Uint8Array.from({ length: largo }, (_, i) =>
-					i % 7 === 3 ? 0xff : i % 7 === 4 ? 0 : 0x11 + i,
-				);
-				if (largo % 7 === 4) datos[largo - 1] = 0x22; // never end the data on a lone FF
-				const j = juntar(SOI, SOS, datos, SEG.comentario(), EOI);
-				const vista = juntar(new Uint8Array(desplazamiento), j).subarray(desplazamiento);
-				expect(sinMetadatos(vista)).toEqual(juntar(SOI, SOS, datos, EOI));
+	// A runtime with a native byte search jumps from FF to FF; a browser reads words instead.
+	it.each([
+		["with", false],
+		["without", true],
+	])("finds the end of the scan data at every position and alignment, %s a native byte search", (_c, sin) => {
+		if (sin) vi.stubGlobal("Buffer", undefined);
+		try {
+			for (let desplazamiento = 0; desplazamiento < 4; desplazamiento++) {
+				for (let largo = 0; largo < 40; largo++) {
+					const datos = Uint8Array.from({ length: largo }, (_, i) =>
+						i % 7 === 3 ? 0xff : i % 7 === 4 ? 0 : 0x11 + i,
+					);
+					if (largo % 7 === 4) datos[largo - 1] = 0x22; // never end the data on a lone FF
+					const j = juntar(SOI, SOS, datos, SEG.comentario(), EOI);
+					const vista = juntar(new Uint8Array(desplazamiento), j).subarray(desplazamiento);
+					expect(sinMetadatos(vista)).toEqual(juntar(SOI, SOS, datos, EOI));
+				}
 			}
+			// Restart markers and stuffing stay in the data, fill bytes before the next marker too, and
+			// a lone FF as the file's last byte is no data.
+			for (const [entra, sale] of [
+				[
+					juntar(SOI, SOS, [0x12, 0xff, 0xd3, 0x34, 0xff, 0x00], SEG.comentario(), EOI),
+					[0x12, 0xff, 0xd3, 0x34, 0xff, 0x00, ...EOI],
+				],
+				[juntar(SOI, SOS, [0x12, 0xff, 0xff, 0xff], SEG.comentario(), EOI), [0x12, 0xff, 0xff, 0xff, ...EOI]],
+				[juntar(SOI, SOS, [0x12, 0xff]), [0x12]],
+			] as [Uint8Array, number[]][]) {
+				expect(sinMetadatos(entra)).toEqual(juntar(SOI, SOS, sale));
+			}
+		} finally {
+			vi.unstubAllGlobals();
 		}
 	});
 

@@ -19,7 +19,8 @@ export const RE_NOMBRE_IMAGEN = /^[A-Za-z0-9_-]{1,64}\.(?:png|jpe?g|gif|webp)$/i
 const CARPETA_IMAGENES = "/static/files/chat/";
 
 const RE_ORIGEN_SEGURO = /^https:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$/;
-// Plain http only for this machine and the address the Android emulator reaches its host by.
+// Plain http only for this machine and the address the Android emulator reaches its host by,
+// and never in a production build: there the bundler drops the pattern altogether.
 const RE_ORIGEN_LOCAL = /^http:\/\/(?:127\.0\.0\.1|localhost|10\.0\.2\.2)(?::\d{1,5})?$/;
 
 const RE_URL_CRUDA = /^https?:\/\/[^\s<>"'`\\\u0000-\u001f\u007f]+$/i;
@@ -73,7 +74,9 @@ export function urlSegura(u: unknown): string | null {
 }
 
 function origenValido(o: unknown): o is string {
-	return typeof o === "string" && (RE_ORIGEN_SEGURO.test(o) || RE_ORIGEN_LOCAL.test(o));
+	if (typeof o !== "string") return false;
+	if (RE_ORIGEN_SEGURO.test(o)) return true;
+	return !(typeof TEMBRA_PRODUCCION === "boolean" && TEMBRA_PRODUCCION) && RE_ORIGEN_LOCAL.test(o);
 }
 
 function sinBarraFinal(s: string): string {

@@ -9,7 +9,7 @@ import { AlmacenChat } from "../almacen/almacen.js";
 import type { ConexionChat, CtxApp, Yo } from "../app/colaboradores.js";
 import { Formato } from "../formato/index.js";
 import { crearVistas } from "./index.js";
-import type { Vistas } from "./tipos.js";
+import type { InstanciaVistas } from "./tipos.js";
 
 export const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 
@@ -37,7 +37,7 @@ export function iso(ms: number): string {
 }
 
 export interface Banco {
-	v: Vistas;
+	v: InstanciaVistas;
 	alm: AlmacenChat;
 	reloj: RelojControlado;
 	/** The orchestrator's `info()`, changed by the test. */
@@ -96,6 +96,10 @@ export async function montarBanco(
 		pantalla: anotar("pantalla"),
 		evento: anotar("evento"),
 		responderMedicion: anotar("responderMedicion", Promise.resolve(null)),
+		medicion: () => ({ politica: "https://tembra.test/privacidad/" }),
+		abrirWeb: anotar("abrirWeb", Promise.resolve()),
+		ponerTema: anotar("ponerTema"),
+		ponerEscribiendoVisible: anotar("ponerEscribiendoVisible"),
 	} as unknown as CtxApp;
 	const v = crearVistas({
 		documento: document,

@@ -185,4 +185,91 @@ describe("taps dispatch on data attributes", () => {
 		m.tocar(m.q('#hoja [data-accion="salir-si"]'));
 		expect(m.pedidos).toContainEqual(["cerrarSesion"]);
 	});
+
+	const controles: [string, string, unknown[]][] = [
+		[
+			"privacy",
+			'<button data-accion="privacidad">x</button>',
+			["abrirEnlace", "https://tembra.test/privacidad/"],
+		],
+		["devices", '<button data-accion="dispositivos">x</button>', ["abrirWeb", "/escritorio/dispositivos/"]],
+		["theme", '<button data-elegir-tema="oscuro">x</button>', ["ponerTema", "oscuro"]],
+		["unknown action", '<button data-accion="no-existe">x</button>', []],
+		["plain link", '<a href="https://ejemplo.test/">x</a>', []],
+	];
+	it.each(controles)(
+		"a %s control asks the context for what it names, and nothing else",
+		async (_n, html, esperado) => {
+			const m = await lista();
+			m.$("vista").insertAdjacentHTML("beforeend", html);
+			m.pedidos.length = 0;
+			const ev = new MouseEvent("click", { bubbles: true, cancelable: true });
+			m.$("vista").lastElementChild?.dispatchEvent(ev);
+			expect(m.pedidos.filter((p) => p[0] !== "pantalla")).toEqual(esperado.length ? [esperado] : []);
+			if (html.startsWith("<a")) expect(ev.defaultPrevented).toBe(true);
+		},
+	);
+
+	it("a person row in a sheet opens that conversation; an inline image opens the viewer, which shares", async () => {
+		const m = await lista();
+		m.v.hojaSalir();
+		m.q("#hoja-cont")?.insertAdjacentHTML("beforeend", '<button data-dm="ana"><span>Ana</span></button>');
+		m.tocar(m.q('#hoja [data-dm="ana"] span'));
+		expect(m.$("hoja").hidden).toBe(true);
+		expect(m.v.abierta()).toBe("ana");
+		m.$("conv-msgs").insertAdjacentHTML(
+			"beforeend",
+			'<a class="md-img-link" href="https://tembra.test/static/files/chat/a.png" data-img="https://tembra.test/static/files/chat/a.png"><img alt=""></a>',
+		);
+		m.tocar(m.q("#conv-msgs .md-img-link img"));
+		expect(m.$("visor").hidden).toBe(false);
+		expect(m.$("visor-img").getAttribute("src")).toBe("https://tembra.test/static/files/chat/a.png");
+		m.tocar(m.q("#visor-compartir"));
+		expect(m.pedidos).toContainEqual(["compartir", "https://tembra.test/static/files/chat/a.png"]);
+		m.tocar(m.q("#visor-cerrar"));
+		expect(m.$("visor").hidden).toBe(true);
+		expect(m.$("visor-img").hasAttribute("src")).toBe(false);
+		// An address the text module refuses never reaches the viewer.
+		m.v.abrirVisor("javascript:alert(1)");
+		expect(m.$("visor").hidden).toBe(true);
+	});
+
+	it("the typing switch goes to the context with its state", async () => {
+		const m = await lista();
+		m.$("vista").insertAdjacentHTML("beforeend", '<input type="checkbox" data-cambio="escribiendo">');
+		const caja = m.$("vista").lastElementChild as HTMLInputElement;
+		caja.checked = false;
+		caja.dispatchEvent(new Event("change", { bubbles: true }));
+		expect(m.pedidos).toContainEqual(["ponerEscribiendoVisible", false]);
+	});
+});
+
+describe("language and foreground", () => {
+	it("a language change repaints the tab behind an open sheet and leaves the sheet as it was", async () => {
+		const m = await lista();
+		m.v.hojaOcultar("ana");
+		const { Formato } = await import("../formato/index.js");
+		Formato.ponerIdioma(
+			"en",
+			{ "lista.buscar": "Search people or channels", "lista.canal_sin_mensajes": "No messages yet" },
+			{},
+		);
+		m.v.cambioIdioma();
+		expect(m.q("#lista-buscar")?.getAttribute("placeholder")).toBe("Search people or channels");
+		expect(m.q("#hoja-tit")?.textContent).toBe("Ana García");
+		expect(m.q('#hoja [data-accion="ocultar"]')?.textContent).toBe("Ocultar conversación");
+	});
+
+	it("in the background no banner is shown", async () => {
+		const m = await lista();
+		m.v.primerPlano(false);
+		m.v.alMensaje({
+			clave: "ana",
+			mensaje: { de: "ana", autor: "Ana", texto: "hola" },
+			cuenta: true,
+			privado: true,
+			propio: false,
+		});
+		expect(m.$("banda").hidden).toBe(true);
+	});
 });

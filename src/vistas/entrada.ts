@@ -140,7 +140,7 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 				b.llamar("abrirEnlace", c.getAttribute("href") ?? "");
 			},
 		],
-		["a", (_c, ev) => ev.preventDefault()],
+		["a[href]", (_c, ev) => ev.preventDefault()],
 		["#hoja", () => {}],
 		[".md-mencion[data-nick]", (c) => tocarMencion(c)],
 		[

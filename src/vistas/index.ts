@@ -15,12 +15,12 @@ import { DEMORA_RENDER_MS, ESTATICOS, crearMarco } from "./marco.js";
 import { crearMenciones } from "./menciones.js";
 import { crearNavegacion } from "./navegacion.js";
 import { crearPastilla, textoConexion } from "./pastilla.js";
-import type { DepsVistas, Vistas } from "./tipos.js";
+import type { DepsVistas, InstanciaVistas } from "./tipos.js";
 
 export type * from "./tipos.js";
 export { DEMORA_RENDER_MS, ESTATICOS, estadoInicial, IC, icono, PANTALLAS, SVG_LOGO, TABS, textoConexion };
 
-export function crearVistas(deps: DepsVistas): Vistas {
+export function crearVistas(deps: DepsVistas): InstanciaVistas {
 	const b = crearBase(deps);
 	// Filled below: each file reaches the others through this record, never directly.
 	const I = {} as Interno & { aplicarInerte(): void; tocarBanda(): void };
@@ -84,7 +84,7 @@ export function crearVistas(deps: DepsVistas): Vistas {
 		abrirMail: hojasChat.abrirMail,
 	} satisfies Partial<Extensiones>);
 
-	const vistas: Vistas = {
+	const vistas: InstanciaVistas = {
 		iniciar(ctx: CtxApp) {
 			const primera = b.ctx === null;
 			b.ctx = ctx;
@@ -138,7 +138,7 @@ export function crearVistas(deps: DepsVistas): Vistas {
 	return vistas;
 }
 
-export const VistasModulo = Object.freeze({
+export const Vistas = Object.freeze({
 	crear: crearVistas,
 	IC,
 	SVG_LOGO,

@@ -68,7 +68,7 @@ export interface DepsVistas {
 }
 
 /** The screens as the rest of the app reaches them. */
-export interface Vistas extends VistasChat {
+export interface InstanciaVistas extends VistasChat {
 	ir(tab: string): void;
 	cerrarConversacion(sinRepintar?: boolean): void;
 	cerrarHoja(motivo?: "usuario"): void;

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { iniciarSesion, pedir } from "../../servicio/ayudas.js";
-import { RUTAS } from "../../src/contrato/index.js";
+import { type ClienteIrc, conectar, iniciarSesion, pedir } from "../../servicio/ayudas.js";
+import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { type Escenario, montarEscenario } from "./navegador.js";
 
 /** Screenshots for review; the folder is not committed. */
@@ -17,6 +17,7 @@ const DEMO = "demo.tembra.chat";
 async function entrar(
 	e: Escenario,
 	tema: "light" | "dark",
+	esperar = "#lista-area .filas",
 ): Promise<{ ctx: BrowserContext; p: Page; fallos: string[] }> {
 	const ctx = await e.navegador.newContext({ viewport: { width: 390, height: 844 }, colorScheme: tema });
 	const p = await ctx.newPage();
@@ -32,13 +33,16 @@ async function entrar(
 	]);
 	await login.waitForLoadState();
 	await login.getByRole("button", { name: /Ana García/ }).click();
-	await p.locator("#lista-area .filas").waitFor();
+	await p.locator(esperar).waitFor();
 	return { ctx, p, fallos };
 }
 
 const titulos = (p: Page) => p.locator("#lista-area .fila .fila-tit").allTextContents();
 
-async function enviarComo(e: Escenario, token: string, target: string, body: string) {
+/** A coworker's message as their app sends it: over IRC, then recorded with the service. */
+async function enviarComo(e: Escenario, token: string, irc: ClienteIrc, target: string, body: string) {
+	irc.enviar(`PRIVMSG ${target} :${body}`);
+	await irc.sincronizar();
 	const r = await pedir(e.servicio, "POST", RUTAS.enviado, {
 		token,
 		json: { target, body, cliente_id: crypto.randomUUID() },
@@ -82,9 +86,10 @@ describe("chat list and mentions in a real browser", () => {
 		);
 		await p.getByRole("searchbox").fill("");
 
-		// Bruno writes to Ana over IRC and records it, as the app does.
+		// Bruno writes to Ana from his own connection.
 		const bruno = await iniciarSesion(e.servicio, `bruno@${DEMO}`);
-		await enviarComo(e, bruno, "ana_demo_tembra_chat", "¿Tenés un minuto?");
+		const { irc } = await conectar(e.servicio, bruno, { unirse: true });
+		await enviarComo(e, bruno, irc, "ana_demo_tembra_chat", "¿Tenés un minuto?");
 		await expect.poll(() => titulos(p).then((t) => t[0]), { timeout: 15000 }).toBe("Bruno Díaz");
 		await expect(
 			p.locator('.fila[data-abrir="bruno_demo_tembra_chat"] .insignia').textContent(),
@@ -92,7 +97,7 @@ describe("chat list and mentions in a real browser", () => {
 		await expect(p.locator("#pes-num-chats").textContent()).resolves.toBe("2");
 
 		// A mention in a channel raises the mentions tab's badge and shows there.
-		await enviarComo(e, bruno, "#General_1", "@ana_demo_tembra_chat ¿lo revisás?");
+		await enviarComo(e, bruno, irc, "#General_1", "@ana_demo_tembra_chat ¿lo revisás?");
 		await expect.poll(() => p.locator("#pes-num-menciones").textContent(), { timeout: 15000 }).toBe("1");
 		await expect(p.locator('.fila[data-abrir="#General_1"] .insignia-arroba')).toBeTruthy();
 		await p.getByRole("button", { name: /^Menciones/ }).click();
@@ -128,6 +133,7 @@ describe("chat list and mentions in a real browser", () => {
 		await p.locator("#cab-estado").waitFor({ state: "hidden" });
 
 		expect(fallos).toEqual([]);
+		irc.cerrar();
 		await ctx.close();
 	}, 90000);
 
@@ -151,7 +157,46 @@ describe("chat list and mentions in a real browser", () => {
 				.map(({ id, r }) => `${id} ${Math.round(r.width)}×${Math.round(r.height)}`),
 		);
 		expect(pequenos).toEqual([]);
+		// The narrowest phone: nothing spills sideways.
+		await p.setViewportSize({ width: 320, height: 640 });
+		await expect(p.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(320);
+		await p.screenshot({ path: join(CAPTURAS, "lista-oscuro-320.png") });
 		expect(fallos).toEqual([]);
 		await ctx.close();
 	}, 90000);
+
+	it("shows the skeleton while history loads, the error with a retry when it fails, then the list", async () => {
+		const r = await pedir(e.servicio, "POST", RUTAS_CONTROL.falla, {
+			json: { ruta: RUTAS.historial, status: 500, demoraMs: 2500, veces: 1 },
+		});
+		expect(r.status).toBe(200);
+		const { ctx, p } = await entrar(e, "light", "#lista-area .esqueleto");
+		await expect(p.getByRole("status", { name: "Cargando conversaciones" }).count()).resolves.toBe(1);
+		await p.screenshot({ path: join(CAPTURAS, "esqueleto-claro.png") });
+		const titulo = p.locator("#lista-area .estado-tit");
+		await titulo.waitFor({ timeout: 10000 });
+		await expect(titulo.textContent()).resolves.toBe("No pudimos cargar tus conversaciones");
+		await expect(p.locator("#lista-area .estado p").textContent()).resolves.toBe(
+			"Probá de nuevo en un rato.",
+		);
+		await p.screenshot({ path: join(CAPTURAS, "error-claro.png") });
+		await p.locator("#lista-area").getByRole("button", { name: "Reintentar" }).click();
+		await p.locator("#lista-area .filas").waitFor({ timeout: 5000 });
+		await expect(titulos(p).then((t) => t.length)).resolves.toBeGreaterThan(3);
+
+		// The context menu (a long press on a phone) on a person's row offers to hide it.
+		const lucia = p.locator('.fila[data-abrir="lucia_demo_tembra_chat"]');
+		await lucia.click({ button: "right" });
+		const hoja = p.getByRole("dialog", { name: "Lucía Fernández" });
+		await hoja.waitFor();
+		// past the sheet's 200 ms slide
+		await p.waitForTimeout(300);
+		await p.screenshot({ path: join(CAPTURAS, "ocultar-claro.png") });
+		const axe = await new AxeBuilder({ page: p }).analyze();
+		expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+		await hoja.getByRole("button", { name: "Ocultar conversación" }).click();
+		await lucia.waitFor({ state: "detached" });
+		await expect(hoja.isHidden()).resolves.toBe(true);
+		await ctx.close();
+	}, 60000);
 });
