@@ -80,6 +80,7 @@ export function montar(op: Partial<DepsConexion> & { enLinea?: () => boolean } =
 	const yos: unknown[] = [];
 	let abierta: string | null = null;
 	const log: unknown[][] = [];
+	const diag: unknown[][] = [];
 	const deps: DepsConexion = {
 		P: { log: { error: (...a) => log.push(["error", ...a]), warn: (...a) => log.push(["warn", ...a]) } },
 		api,
@@ -102,6 +103,7 @@ export function montar(op: Partial<DepsConexion> & { enLinea?: () => boolean } =
 		azar: () => 0,
 		WebSocketImpl: fab.Fabrica,
 		enLinea: () => true,
+		depurar: (texto, datos) => void diag.push([texto, datos]),
 		...op,
 	};
 	const cx = crear(deps);
@@ -117,6 +119,7 @@ export function montar(op: Partial<DepsConexion> & { enLinea?: () => boolean } =
 		almacen,
 		pedidos,
 		log,
+		diag,
 		cache: cacheMapa,
 		sinSesion,
 		yos,

@@ -366,3 +366,36 @@ describe("second session", () => {
 		expect(b.a(RUTAS.historial)).toHaveLength(n + 2);
 	});
 });
+
+describe("readiness notice and the PASS", () => {
+	it.each([
+		["a valid ident and the readiness path", { ident: "abc123xyz0", listo: RUTAS.listo }, 1, "abc123xyz0"],
+		["an ident of 9 characters", { ident: "abc123xyz", listo: RUTAS.listo }, 0, "ana"],
+		["another readiness path", { ident: "abc123xyz0", listo: "/otra/" }, 0, "abc123xyz0"],
+	])("%s: the notice goes out once per client, after the registration", async (_n, extra, veces, usuario) => {
+		const b = montar();
+		b.responder("POST", RUTAS.ticket, ticket(extra));
+		await b.cx.arrancar();
+		await b.reloj.asentar();
+		expect(b.a(RUTAS.listo)).toHaveLength(0);
+		await b.registrar();
+		await b.reloj.avanzar(1);
+		expect(b.a(RUTAS.listo)).toHaveLength(veces);
+		expect(b.sock.lineas().find((l) => l.startsWith("USER "))).toBe(`USER ${usuario} 0 * :ana@empresa.test`);
+	});
+
+	it("a failed readiness notice cuts nothing, and the PASS reaches no log", async () => {
+		const b = montar();
+		b.responder("POST", RUTAS.ticket, ticket({ ident: "abc123xyz0", listo: RUTAS.listo }));
+		b.responder("POST", RUTAS.listo, new SinSesion());
+		await b.cx.arrancar();
+		await b.registrar();
+		await b.reloj.avanzar(1);
+		expect(b.cx.estado).toBe("conectado");
+		expect(b.sinSesion).toHaveLength(0);
+		b.sock.cerrarDesdeServidor(1006);
+		await b.reloj.asentar();
+		expect(b.diag.length).toBeGreaterThan(0);
+		expect(JSON.stringify([b.log, b.diag])).not.toContain("pase-secreto");
+	});
+});

@@ -202,9 +202,7 @@ describe("the record and its retries", () => {
 		const id = enviar(b, "#general", "mal armado");
 		await confirmar(b);
 		expect(b.propio(id)?.estado).toBe("no_guardado");
-		expect(b.log.filter((l) => l[0] === "warn")).toEqual([
-			["warn", "Tembra Chat: /chat/enviado/ respondió 400"],
-		]);
+		expect(b.log).toEqual([["warn", "Tembra Chat: /chat/enviado/ respondió 400"]]);
 	});
 
 	it("a 401 on the record closes the session and leaves the message pendiente", async () => {

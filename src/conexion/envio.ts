@@ -182,10 +182,13 @@ export function montarEnvio(x: Interno) {
 	}
 
 	function encolarPost(idLocal: string, e: Envio) {
-		s.colaPost = s.colaPost.then(() => {
-			if (envios.get(idLocal) !== e || e.fase !== "post") return;
-			return postear(idLocal, 0);
-		});
+		// A failure of one record must not stop the chain: the records after it would never run.
+		s.colaPost = s.colaPost
+			.then(() => {
+				if (envios.get(idLocal) !== e || e.fase !== "post") return;
+				return postear(idLocal, 0);
+			})
+			.catch((err) => x.log.error("Conexion: registro de envío", err));
 	}
 
 	async function postear(idLocal: string, intento: number): Promise<void> {

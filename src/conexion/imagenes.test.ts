@@ -41,8 +41,8 @@ async function subir(b: Banco, a: ArchivoElegido = archivo(jpegBase())) {
 }
 
 const subidas = (b: Banco) => b.a(RUTAS.imagen, "POST");
-async function archivoSubido(op: OpcionesApi | undefined) {
-	const f = (op?.body as FormData).get("image") as File;
+async function archivoSubido(op: OpcionesApi) {
+	const f = (op.body as FormData).get("image") as File;
 	return { nombre: f.name, tipo: f.type, bytes: new Uint8Array(await f.arrayBuffer()) };
 }
 

@@ -85,7 +85,26 @@ export function crear(deps: DepsConexion): InstanciaConexion {
 	const P = d.P ?? {};
 	const reloj = d.reloj ?? P.reloj ?? RELOJ_REAL;
 	const azar = d.azar ?? P.azar ?? Math.random;
-	const log = P.log ?? { error: () => {}, warn: () => {} };
+	const depurar = (texto: string, datos?: unknown) => {
+		try {
+			d.depurar?.(texto, datos);
+		} catch {
+			// a diagnostic sink never stops the orchestrator
+		}
+	};
+	// The app's log gets one line of ours, the warning about a refused record; every other
+	// failure goes to the diagnostic sink.
+	const log = {
+		error: (texto: unknown, ...datos: unknown[]) =>
+			depurar(String(texto), datos.length > 1 ? datos : datos[0]),
+		warn: (...a: unknown[]) => {
+			try {
+				P.log?.warn(...a);
+			} catch {
+				// a failing log stops nothing
+			}
+		},
+	};
 	const SinSesion = d.SinSesion;
 	const x: Interno = {
 		api,
@@ -109,13 +128,7 @@ export function crear(deps: DepsConexion): InstanciaConexion {
 				return true;
 			}
 		},
-		depurar: (texto, datos) => {
-			try {
-				d.depurar?.(texto, datos);
-			} catch {
-				// a diagnostic sink never stops the orchestrator
-			}
-		},
+		depurar,
 		s: estadoInicial(d.mostrarEscribiendo !== false),
 		ops: {} as Ops,
 	};

@@ -155,3 +155,27 @@ describe("workspace switch", () => {
 		expect(b.sock.lineas()).toContain("JOIN #nuevo");
 	});
 });
+
+describe("a history of the old workspace answered after the switch", () => {
+	it("reaches neither the store nor the cache cleared for the new one", async () => {
+		const b = await conectado();
+		await b.reloj.avanzar(20000);
+		b.rx(":irc.test PONG irc.test :ka");
+		const vieja = b.colgar("GET", RUTAS.historial);
+		void b.cx.refrescarHistorial();
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#a", "#b"] }));
+		b.responder("GET", RUTAS.historial, historial({ "#a": [] }));
+		const cambio = b.cx.cambiarWorkspace(2);
+		await b.reloj.asentar();
+		vieja.resolver(
+			historial({
+				"#a": [{ id: 1, from: "beto", body: "del viejo", ts: new Date(b.reloj.ahora()).toISOString() }],
+			}),
+		);
+		await cambio;
+		await b.reloj.asentar();
+		expect(b.almacen.mensajes("#a").map((m) => m.texto)).not.toContain("del viejo");
+		expect(JSON.stringify(b.cache.get(RUTAS.historial))).not.toContain("del viejo");
+		expect(b.cx.info().historial).toBe(true);
+	});
+});

@@ -41,6 +41,7 @@ export function montarWorkspace(x: Interno) {
 		// A message still on IRC or being recorded belongs to this workspace: let it finish first.
 		await x.ops.esperarEnvios(TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS);
 		await conSesion(x.api(RUTAS.workspace, { method: "POST", body: { idc: Number(idc) } }));
+		// From here on, answers asked for before belong to the old workspace.
 		s.gen++;
 		x.deps.cache?.limpiar();
 		const yo = (await conSesion(x.api<YoConexion>(RUTAS.yo))) as YoConexion;
@@ -75,6 +76,7 @@ export function montarWorkspace(x: Interno) {
 			x.ops.falloTicket(e);
 			return { ok: true, yo };
 		}
+		// The socket keeps the PASS it connected with; the new one is never used.
 		ticket["pass"] = null;
 		if (s.detenido || gen !== s.gen) return { ok: true, yo };
 		const nuevos = normalizarCanales(ticket["canales"]);

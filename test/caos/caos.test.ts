@@ -1,0 +1,18 @@
+// The short chaos run inside the suite. CAOS_SEMILLA=<n> replays a run; the seed is always printed.
+import { expect, it } from "vitest";
+import { correrCaos, lineaInforme } from "./caos.js";
+
+const semilla = Number(process.env.CAOS_SEMILLA) || Math.floor(Math.random() * 2 ** 31);
+
+it(`keeps every message under chaos (seed ${semilla})`, { timeout: 120000 }, async () => {
+	const lineas: string[] = [];
+	const r = await correrCaos({ semilla, mensajes: 60, log: (l) => lineas.push(l) });
+	console.log(lineaInforme(r));
+	for (const l of lineas.slice(0, 20)) console.log(l);
+	expect(r.escritos).toBe(120);
+	expect(r.duplicados).toBe(0);
+	expect(r.perdidos).toBe(0);
+	expect(r.desordenados).toBe(0);
+	expect(r.desordenadosTrasReintento).toBe(0);
+	expect(r.finales).toBe(r.escritos);
+});

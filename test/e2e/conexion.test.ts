@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RUTAS_CONTROL } from "../../src/contrato/index.js";
+import { type Escenario, montarEscenario } from "./navegador.js";
+
+type Ventana = {
+	AppChat: { estado(): { listo: boolean; conexion: { estado: string; canales: string[] } | null } };
+};
+
+describe("the chat connection in a real browser", () => {
+	let e: Escenario;
+	beforeAll(async () => {
+		e = await montarEscenario();
+	}, 120000);
+	afterAll(async () => {
+		await e?.cerrar();
+	});
+
+	it("after signing in the app holds a live IRC connection to the service, and drops it at sign-out", async () => {
+		const ctx = await e.navegador.newContext({ viewport: { width: 360, height: 740 } });
+		const pagina = await ctx.newPage();
+		const fallos: string[] = [];
+		pagina.on("pageerror", (err) => fallos.push(err.message));
+		await pagina.goto(`${e.url}/`);
+		const [login] = await Promise.all([
+			ctx.waitForEvent("page"),
+			pagina.getByRole("button", { name: "Iniciar sesión" }).click(),
+		]);
+		await login.waitForLoadState();
+		await login.getByRole("button", { name: /Ana García/ }).click();
+		await pagina.waitForFunction(
+			() => (window as unknown as Ventana).AppChat.estado().conexion?.estado === "conectado",
+			undefined,
+			{ timeout: 15000 },
+		);
+		const cx = await pagina.evaluate(() => (window as unknown as Ventana).AppChat.estado().conexion);
+		expect(cx?.canales.length).toBeGreaterThan(0);
+		const conexiones = async () =>
+			(await (await fetch(`${e.url}${RUTAS_CONTROL.conexiones}`)).json()) as { mail: string }[];
+		expect((await conexiones()).map((c) => c.mail)).toContain("ana@demo.tembra.chat");
+
+		await pagina.getByRole("button", { name: "Cerrar sesión" }).click();
+		await pagina.getByRole("button", { name: "Iniciar sesión" }).waitFor();
+		for (let i = 0; i < 50 && (await conexiones()).some((c) => c.mail === "ana@demo.tembra.chat"); i++)
+			await new Promise((r) => setTimeout(r, 100));
+		expect((await conexiones()).map((c) => c.mail)).not.toContain("ana@demo.tembra.chat");
+		expect(fallos).toEqual([]);
+		await ctx.close();
+	}, 60000);
+});
