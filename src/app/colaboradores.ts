@@ -2,7 +2,7 @@
 // exactly these operations; the start-up reaches them through nothing else.
 import type { AlmacenConexion, DepsConexion as DepsDeLaConexion } from "../conexion/index.js";
 import type { TextosNucleo } from "../nucleo/index.js";
-import type { P, Quitar } from "../plataforma/tipos.js";
+import type { ArchivoElegido, P, Quitar } from "../plataforma/tipos.js";
 
 /** The profile record, answer of GET /api/app/v1/yo/. Only the fields the app reads. */
 export interface Yo {
@@ -216,6 +216,10 @@ export interface CtxApp {
 	ponerPublicidad(si: boolean): void;
 	pantalla(nombre: string): unknown;
 	evento(nombre: string, params?: Record<string, unknown>): unknown;
+	/** The core's platform name: "android", "ios" or "web". */
+	plataforma?(): string;
+	/** A photo from the platform's camera or gallery picker; null when none was chosen. */
+	elegirFoto?(origen: "camara" | "galeria"): Promise<ArchivoElegido | null>;
 }
 
 export type Tema = "" | "claro" | "oscuro";

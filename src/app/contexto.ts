@@ -13,6 +13,8 @@ import type {
 import type { Preferencias } from "./preferencias.js";
 import { intentar } from "./seguro.js";
 
+const TIPOS_GALERIA = Object.freeze(["image/jpeg", "image/png", "image/gif", "image/webp"]);
+
 export interface DepsContexto {
 	P: P;
 	N: NucleoApp;
@@ -120,6 +122,12 @@ export function crearContexto(d: DepsContexto): CtxApp {
 			} catch {
 				return undefined;
 			}
+		},
+		plataforma: () => N.PLATAFORMA,
+		elegirFoto: async (origen) => {
+			const f = P.fotos;
+			if (!f) return null;
+			return origen === "camara" && f.camara ? f.camara() : f.galeria([...TIPOS_GALERIA]);
 		},
 	};
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import en from "../../public/i18n/en.json" with { type: "json" };
 import es from "../../public/i18n/es.json" with { type: "json" };
 import { CONFIG } from "../config/index.js";
+import { HOSTILES } from "./hostiles.js";
 import { ponerIdioma } from "./i18n.js";
 import {
 	configurar,
@@ -374,53 +375,6 @@ describe("mdAHtml", () => {
 });
 
 // ---- hostile bodies ----
-
-const HOSTILES = [
-	"<script>alert(1)</script>",
-	"<style>*{display:none}</style>",
-	'<img src=x onerror="alert(1)">',
-	'<a href="javascript:alert(1)">x</a>',
-	"[x](javascript:alert(1))",
-	"[x](JaVaScRiPt:alert(1))",
-	"[x](java&#115;cript:alert(1))",
-	"[x](&#106;avascript:alert(1))",
-	"[x](data:text/html;base64,PHNjcmlwdD4=)",
-	"[x](vbscript:msgbox(1))",
-	"[x](https://user:pw@evil.com)",
-	"[x](https://evil.com\\@good.com)",
-	'[x](https://a.com/"onmouseover="alert(1))',
-	"[x](https://a.com/'onmouseover='alert(1))",
-	'https://a.com/"><script>alert(1)</script>',
-	"https://a.com/x'onmouseover=alert(1)//",
-	"javascript:alert(1)",
-	"data:image/png;base64,AAAA",
-	'https://chat.empresa.com/static/files/chat/a.png" onerror="alert(1)',
-	"https://chat.empresa.com/static/files/chat/a.png?<script>",
-	"https://chat.empresa.com/static/files/chat/%2e%2e/a.png",
-	"https://evil.com/static/files/chat/a.png",
-	'**@" onmouseover="alert(1)**',
-	"**@<img src=x onerror=alert(1)>**",
-	'@ana"onclick="x',
-	"**[x](https://a.com)**",
-	"*[a](https://a.com/*)*",
-	"[[[[[x](https://a.com)]]]]](https://b.com)",
-	"[x]([y](https://a.com))",
-	"``` <b>\n</pre><script>x</script>\n```",
-	"> <script>x</script>\n- <b>x</b>\n1. <i>y</i>",
-	"\u202eevil\u202c https://a.com/\u202egpj.exe",
-	"zero\u200bwidth\u200d https://a\u200b.com",
-	"\ue0000\ue001 \ue000 \ue001 \ue00099\ue001",
-	"\ue000" + "0" + "\ue001[x](https://a.com)",
-	"**\ue000**",
-	"&lt;script&gt; &amp;amp; &#60;",
-	"~~++**__*",
-	"`",
-	"``",
-	"[",
-	"](",
-	"**@**",
-	"**@" + "a".repeat(100) + "**",
-];
 
 describe("hostile bodies", () => {
 	it.each(HOSTILES)("%j renders only the markup of the table", (body) => {

@@ -271,7 +271,7 @@ export interface Interno {
 	// conversation layer
 	abrir(clave: string, op?: { k?: string; ultimaMencion?: boolean; esperar?: Promise<unknown> | null }): void;
 	cerrarConversacion(sinRepintar?: boolean): void;
-	pintarConversacion(): void;
+	pintarConversacion(forzarAbajo?: boolean): void;
 	intentarLeida(): void;
 	abrirVisor(url: string): void;
 	cerrarVisor(): void;
@@ -309,6 +309,10 @@ export interface Extensiones {
 	reintentarPropio(idLocal: string): void;
 	descartarPropio(idLocal: string): void;
 	irAMensaje(k: string): void;
+	/** Keys in the composer's field before anything else; true when they were handled. */
+	teclaComposer(ev: KeyboardEvent): boolean;
+	/** The "new messages" button: to the end of the list. */
+	bajarConversacion(): void;
 	cambiarWs(idc: number, despues?: () => void): void;
 	hojaPersonas(canal: string): void;
 	abrirMail(mail: string): void;

@@ -1,14 +1,73 @@
-// The conversation layer over the tabs and the photo viewer over everything. The layer opens,
-// closes and shows the messages; the full view (groups, own-message states, composer) builds
-// on these same containers.
-import { avatar, type Base, consultar, type Interno, mismo, nombreChip } from "./comun.js";
+// The conversation layer over the tabs and the photo viewer over everything: opening and
+// closing, the header, the message list patched row by row, staying at the end or offering
+// the new messages, the read mark only when the end is in sight, jumps, the typing line,
+// and retry and discard of own messages.
+import type { VistaMensaje } from "../almacen/tipos.js";
+import { avatar, type Base, consultar, type Interno, mismo, pintarNumero, primerNombre } from "./comun.js";
+import { crearBurbujas } from "./burbujas.js";
 import { PANTALLAS } from "./estado.js";
+import { parchar } from "./parchar.js";
+import { textoConexion } from "./pastilla.js";
 
 const FONDO = ["vista", "cab", "aviso-red", "pestanas"] as const;
 const RE_SUFIJO_WS = /_(\d+)$/;
-const ABIERTOS_SIN_TICKET = new Set(["ayuda", "networking"]);
+const ABIERTOS = new Set(["ayuda", "networking"]);
+/** Within this distance of its end the list counts as at the end. */
+export const MARGEN_FINAL = 48;
+/** How long the ring around a message jumped to lasts. */
+export const RESALTE_MS = 1800;
 
-export function crearConversacion(b: Base, I: Interno, bandaDe: () => string | null) {
+/** What the view calls on the orchestrator beyond the start-up's needs; any may be missing. */
+export interface ConexionConv {
+	info(): unknown;
+	enviar(clave: string, texto: string): unknown;
+	enviarImagen(clave: string, archivo: unknown): Promise<unknown>;
+	escribiendo(clave: string, estado: "active" | "done"): unknown;
+	reintentarMensaje(idLocal: string): Promise<unknown>;
+	descartarMensaje(idLocal: string): unknown;
+}
+
+export function cxConv(b: Base): Partial<ConexionConv> | null {
+	return b.cx() as unknown as Partial<ConexionConv> | null;
+}
+
+/** Calls an orchestrator operation; a missing one or a throw gives undefined. */
+export function llamarCx<K extends keyof ConexionConv>(
+	b: Base,
+	op: K,
+	...args: Parameters<ConexionConv[K]>
+): ReturnType<ConexionConv[K]> | undefined {
+	const cx = cxConv(b);
+	const f = cx?.[op] as ((...a: unknown[]) => unknown) | undefined;
+	if (typeof f !== "function") return undefined;
+	try {
+		return f.apply(cx, args) as ReturnType<ConexionConv[K]>;
+	} catch {
+		return undefined;
+	}
+}
+
+/** What the conversation asks of the composer. */
+export interface ComposerParaConv {
+	prepararComposer(clave: string): void;
+	/** Keeps the field's text as the draft of that conversation. */
+	guardarBorrador(clave: string): void;
+	ocultarSug(): void;
+}
+
+const esCanal = (k: string) => k.startsWith("#") || k.startsWith("&");
+
+export function crearConversacion(
+	b: Base,
+	I: Interno,
+	bandaDe: () => string | null,
+	composer: ComposerParaConv,
+) {
+	const burbujas = crearBurbujas(b);
+	// The newest message seen by the last paint, to tell a new arrival from a repaint.
+	let ultimaVista: string | null = null;
+	let timerResalte: unknown = null;
+
 	/** What lies under an open conversation or sheet is inert and hidden from screen readers. */
 	function aplicarInerte() {
 		const fondo = b.st.abierta !== null || b.st.hoja !== null;
@@ -24,71 +83,232 @@ export function crearConversacion(b: Base, I: Interno, bandaDe: () => string | n
 
 	/** A channel opens only when it belongs to this workspace. */
 	function canalPermitido(clave: string): boolean {
-		if (!clave.startsWith("#") && !clave.startsWith("&")) return true;
+		if (!esCanal(clave)) return true;
 		const canales = consultar(b.alm(), "canales", null);
 		if (Array.isArray(canales)) return canales.some((c) => mismo(c, clave));
 		const m = RE_SUFIJO_WS.exec(clave);
 		if (m) return String(b.yo()?.workspace?.idc ?? "") === m[1];
-		return ABIERTOS_SIN_TICKET.has(clave.slice(1).toLowerCase());
+		return ABIERTOS.has(clave.slice(1).toLowerCase());
 	}
 
-	function intentarLeida() {
+	function mensajes(): VistaMensaje[] {
 		const k = b.st.abierta;
-		if (k === null || !b.st.primerPlano || !b.st.pegado) return;
-		const a = b.alm();
-		const ultimo = consultar(a, "mensajes", [], k).at(-1);
-		if (!ultimo) return;
-		// One store call per newer message, however often the view is painted.
-		if ((b.st.marcado.get(k) ?? 0) >= ultimo.ts) return;
-		b.st.marcado.set(k, ultimo.ts);
-		consultar(a, "marcarLeida", false, k, ultimo.ts);
+		if (k === null) return [];
+		const ms = consultar(b.alm(), "mensajes", [], k);
+		return Array.isArray(ms) ? ms : [];
 	}
 
-	function pintarMensajes() {
-		const a = b.alm();
-		const k = b.st.abierta;
-		if (!a || k === null) return;
-		const yo = consultar(a, "yo", { nick: "", mail: "", nombre: "" });
-		const nombre = (nick: string) => nombreChip(b, nick);
-		const html = consultar(a, "mensajes", [], k)
-			.map((m) => {
-				const clase = m.sistema ? "msg msg-sistema" : m.propio ? "msg msg-propio" : "msg";
-				const autor = !m.propio && !m.sistema ? `<span class="msg-autor">${b.esc(m.autor)}</span>` : "";
-				const cuerpo = b.F.mdAHtml(m.texto, {
-					yo,
-					nombre,
-					accion: m.accion,
-					autor: m.accion ? m.autor : null,
-				});
-				return (
-					`<div class="${clase}" data-k="${b.esc(m.k)}">${autor}<div class="burbuja" dir="auto">${cuerpo}</div>` +
-					`<span class="msg-hora">${b.esc(b.F.horaCorta(m.ts))}</span></div>`
-				);
-			})
-			.join("");
-		const lista = b.$("conv-msgs");
-		if (b.region(lista, html) && lista && b.st.pegado) lista.scrollTop = lista.scrollHeight;
+	function lista(): HTMLElement | null {
+		return b.$("conv-msgs");
 	}
 
-	function pintarConversacion() {
+	function alFinal(l: HTMLElement): boolean {
+		return l.scrollHeight - l.scrollTop - l.clientHeight < MARGEN_FINAL;
+	}
+
+	function bajar() {
+		const l = lista();
+		if (l) l.scrollTop = l.scrollHeight;
+	}
+
+	function visible(): boolean {
+		return b.st.primerPlano && b.d.visibilityState !== "hidden";
+	}
+
+	// ---- header ----
+
+	function subtitulo(k: string): { texto: string; de: string } | null {
+		const info = b.info();
+		if (info.estado && info.estado !== "conectado" && info.estado !== "desconectado") {
+			const tc = textoConexion(info, b.t, b.ahora(), b.st.conectadoDesde);
+			if (tc) return { texto: tc.texto, de: tc.de };
+		}
+		const a = b.alm();
+		if (esCanal(k)) {
+			const idc = b.F.idcDeCanal(k);
+			if (idc !== null) {
+				const ws = b.yo()?.workspaces?.find((w) => w && String(w.idc) === String(idc));
+				const nombre = typeof ws?.nombre === "string" && ws.nombre ? ws.nombre : b.F.canalVisible(k);
+				return { texto: b.t("conv.canal_de", { nombre }), de: "" };
+			}
+			if (ABIERTOS.has(k.slice(1).toLowerCase())) return { texto: b.t("conv.canal_abierto"), de: "" };
+			return null;
+		}
+		const reg = (cxConv(b)?.info?.() as { registrado?: unknown } | null | undefined)?.registrado === true;
+		if (reg && consultar(a, "conectado", false, k)) return { texto: b.t("comun.en_linea"), de: "en_linea" };
+		const mail = consultar(a, "mail", "", k);
+		if (mail) return { texto: mail, de: "" };
+		if (Object.hasOwn(b.F.BOTS, b.F.nickBase(k).toLowerCase())) return { texto: b.t("conv.bot"), de: "" };
+		return null;
+	}
+
+	function pintarCabConv() {
 		const a = b.alm();
 		const k = b.st.abierta;
 		if (!a || k === null) return;
 		const titulo = consultar(a, "titulo", k, k) || k;
 		b.region(b.$("conv-av"), avatar(b, k, titulo, "chico"));
 		b.texto(b.$("conv-tit"), titulo);
+		const sub = subtitulo(k);
+		const elSub = b.$("conv-sub");
+		b.texto(elSub, sub?.texto ?? "");
+		b.attr(elSub, "data-estado", sub?.de ? sub.de : null);
+		b.ocultar(elSub, !sub?.texto);
 		const otros = consultar(a, "totalNoLeidos", 0, k);
-		const num = b.$("conv-num");
-		b.ocultar(num, otros <= 0);
-		b.texto(num, otros > 0 ? (otros > 99 ? "99+" : String(otros)) : "");
+		pintarNumero(b, b.$("conv-num"), otros);
 		b.attr(
 			b.$("conv-volver"),
 			"aria-label",
 			otros > 0 ? b.t("conv.volver_n", { n: otros }) : b.t("conv.volver"),
 		);
-		pintarMensajes();
-		intentarLeida();
+		const info = b.$("conv-info");
+		const canal = esCanal(k);
+		b.attr(info, "aria-label", canal ? b.t("conv.info_canal", { titulo }) : titulo);
+		b.attr(info, "aria-disabled", canal ? null : "true");
 	}
+
+	// ---- the list ----
+
+	/** The newest message of someone else: its arrival is what "new messages" tells about. */
+	function ultimaAjena(ms: VistaMensaje[]): string | null {
+		for (let i = ms.length - 1; i >= 0; i--) {
+			const m = ms[i] as VistaMensaje;
+			if (!m.propio && !m.sistema) return m.k;
+		}
+		return null;
+	}
+
+	/** The button that takes a person reading older messages down to the new ones. */
+	function pintarNuevos(mostrar: boolean) {
+		const el = b.$("conv-nuevos");
+		if (!el) return;
+		if (mostrar) {
+			const k = b.st.abierta;
+			const n = k === null ? 0 : consultar(b.alm(), "noLeidos", 0, k);
+			b.texto(el.querySelector(".conv-nuevos-txt"), b.t("lista.sin_leer", { n: Math.max(1, n) }));
+		}
+		b.ocultar(el, !mostrar);
+	}
+
+	function pintarConversacion(forzarAbajo = false) {
+		const a = b.alm();
+		const k = b.st.abierta;
+		const l = lista();
+		if (!a || k === null || !l) return;
+		const abajo = forzarAbajo || b.st.pegado || alFinal(l);
+		const ms = mensajes();
+		parchar(l, burbujas.filasConv(k, ms));
+		const ultima = ultimaAjena(ms);
+		const llego = ultima !== null && ultima !== ultimaVista;
+		ultimaVista = ultima;
+		if (abajo) {
+			bajar();
+			pintarNuevos(false);
+		} else if (llego) pintarNuevos(true);
+		b.st.pegado = abajo;
+		pintarCabConv();
+		marcarLeidaSiCorresponde();
+	}
+
+	function marcarLeidaSiCorresponde() {
+		const a = b.alm();
+		const k = b.st.abierta;
+		const l = lista();
+		if (!a || k === null || !l || !visible() || !alFinal(l)) return;
+		pintarNuevos(false);
+		let ts = 0;
+		for (const m of mensajes()) if (!m.sistema && m.origen !== "propio" && m.ts > ts) ts = m.ts;
+		if (ts === 0 || ts <= (b.st.marcado.get(k) ?? 0)) return;
+		b.st.marcado.set(k, ts);
+		consultar(a, "marcarLeida", false, k);
+		if (consultar(a, "totalNoLeidos", 1) === 0) {
+			try {
+				const p = b.ctx?.push?.();
+				const r = p?.limpiar?.();
+				if (r && typeof r.then === "function") r.then(undefined, () => {});
+			} catch {
+				// notifications stay; nothing to show for it
+			}
+		}
+	}
+
+	function irAMensaje(k: string): boolean {
+		const l = lista();
+		if (!l || typeof k !== "string") return false;
+		const el = Array.from(l.querySelectorAll<HTMLElement>("[data-m]")).find((x) => x.dataset["m"] === k);
+		if (!el) return false;
+		b.st.pegado = false;
+		el.scrollIntoView?.({ block: "center" });
+		for (const otro of Array.from(l.querySelectorAll(".msg-resaltado")))
+			otro.classList.remove("msg-resaltado");
+		// Taken off and put back, so a running fade starts again.
+		void el.offsetWidth;
+		el.classList.add("msg-resaltado");
+		if (timerResalte !== null) b.deps.reloj.clearTimeout(timerResalte);
+		timerResalte = b.deps.reloj.setTimeout(() => {
+			timerResalte = null;
+			el.classList.remove("msg-resaltado");
+		}, RESALTE_MS);
+		return true;
+	}
+
+	function irAUltimaMencion(): boolean {
+		const ms = mensajes();
+		for (let i = ms.length - 1; i >= 0; i--) {
+			const m = ms[i] as VistaMensaje;
+			if (m.mencion) return irAMensaje(m.k);
+		}
+		return false;
+	}
+
+	function bajarConversacion() {
+		b.st.pegado = true;
+		bajar();
+		pintarNuevos(false);
+		marcarLeidaSiCorresponde();
+	}
+
+	// ---- typing line ----
+
+	function alEscribiendo(ev: unknown) {
+		if (typeof ev !== "object" || ev === null) return;
+		const e = ev as { clave?: unknown; quienes?: unknown; limpiar?: unknown };
+		if (e.limpiar === true) b.st.escribiendo.clear();
+		else if (typeof e.clave === "string") {
+			const quienes = Array.isArray(e.quienes) ? e.quienes.filter((q) => typeof q === "string") : [];
+			if (quienes.length) b.st.escribiendo.set(e.clave.toLowerCase(), quienes);
+			else b.st.escribiendo.delete(e.clave.toLowerCase());
+		}
+		pintarEscribiendo();
+	}
+
+	function pintarEscribiendo() {
+		const el = b.$("conv-escribiendo");
+		if (!el) return;
+		const a = b.alm();
+		const k = b.st.abierta;
+		const quienes = k === null ? [] : (b.st.escribiendo.get(k.toLowerCase()) ?? []);
+		if (!a || quienes.length === 0) {
+			b.region(el, "");
+			b.ocultar(el, true);
+			return;
+		}
+		const nombres = quienes.map((n) => primerNombre(consultar(a, "nombre", n, n) || n));
+		const texto = b.F.textoEscribiendo(nombres);
+		const l = lista();
+		const estaba = el.hidden;
+		const pegada = l !== null && (b.st.pegado || alFinal(l));
+		b.region(
+			el,
+			'<span class="puntos" aria-hidden="true"><span></span><span></span><span></span></span>' +
+				`<span class="escribiendo-txt">${b.esc(texto)}</span>`,
+		);
+		b.ocultar(el, false);
+		// The line takes its height from the list: a list at its end stays there.
+		if (estaba && pegada) bajar();
+	}
+
+	// ---- opening and closing ----
 
 	function abrir(
 		clave: string,
@@ -101,30 +321,35 @@ export function crearConversacion(b: Base, I: Interno, bandaDe: () => string | n
 		if (b.st.abierta !== null && !mismo(b.st.abierta, k)) cerrarConversacion(true);
 		const nueva = b.st.abierta === null;
 		b.st.abierta = k;
-		const canal = k.startsWith("#") || k.startsWith("&");
-		if (!canal) consultar(a, "desocultar", false, k);
+		if (!esCanal(k)) consultar(a, "desocultar", false, k);
 		I.cerrarHoja();
 		const anunciada = bandaDe();
 		if (anunciada !== null && mismo(anunciada, k)) I.ocultarBanda();
 		b.ocultar(b.$("conv"), false);
 		aplicarInerte();
 		if (nueva) {
-			b.region(b.$("conv-msgs"), "");
+			lista()?.replaceChildren();
+			ultimaVista = null;
 			b.st.pegado = true;
-			const texto = b.$("composer-texto") as HTMLTextAreaElement | null;
-			if (texto) texto.value = b.st.borradores.get(k) ?? "";
+			composer.prepararComposer(k);
 		}
-		pintarConversacion();
+		pintarConversacion(true);
+		pintarEscribiendo();
 		if (nueva) {
 			b.$("conv-volver")?.focus({ preventScroll: true });
 			b.llamar("pantalla", PANTALLAS.conversacion);
-			b.llamar("evento", "chat_abierto", { tipo: canal ? "canal" : "dm" });
+			b.llamar("evento", "chat_abierto", { tipo: esCanal(k) ? "canal" : "dm" });
 		}
+		if (op?.k) irAMensaje(op.k);
+		else if (op?.ultimaMencion) irAUltimaMencion();
 		const esperar = op?.esperar;
 		if (esperar && typeof esperar.then === "function") {
 			esperar.then(
-				() => {
-					if (b.st.abierta !== null && mismo(b.st.abierta, k)) pintarConversacion();
+				(r) => {
+					if (r === false || b.st.abierta === null || !mismo(b.st.abierta, k)) return;
+					pintarConversacion();
+					if (op.ultimaMencion) irAUltimaMencion();
+					else if (op.k) irAMensaje(op.k);
 				},
 				() => {},
 			);
@@ -134,15 +359,13 @@ export function crearConversacion(b: Base, I: Interno, bandaDe: () => string | n
 	function cerrarConversacion(sinRepintar = false) {
 		const k = b.st.abierta;
 		if (k === null) return;
-		const texto = b.$("composer-texto") as HTMLTextAreaElement | null;
-		if (texto) {
-			if (texto.value) b.st.borradores.set(k, texto.value);
-			else b.st.borradores.delete(k);
-		}
+		composer.guardarBorrador(k);
 		b.st.abierta = null;
-		ocultarSugerencias();
+		llamarCx(b, "escribiendo", k, "done");
+		composer.ocultarSug();
 		b.ocultar(b.$("conv"), true);
 		b.ocultar(b.$("conv-escribiendo"), true);
+		pintarNuevos(false);
 		aplicarInerte();
 		if (sinRepintar) return;
 		I.pintarMarco();
@@ -154,13 +377,26 @@ export function crearConversacion(b: Base, I: Interno, bandaDe: () => string | n
 		b.llamar("pantalla", PANTALLAS[b.st.tab]);
 	}
 
-	function sugerenciasVisibles(): boolean {
-		return b.$("conv-sugerencias")?.hidden === false;
+	// ---- own messages ----
+
+	function reintentarMsg(idLocal: string) {
+		if (!idLocal) return;
+		const r = llamarCx(b, "reintentarMensaje", idLocal);
+		I.programar();
+		if (r && typeof r.then === "function")
+			r.then(
+				() => I.programar(),
+				() => I.programar(),
+			);
 	}
 
-	function ocultarSugerencias() {
-		b.ocultar(b.$("conv-sugerencias"), true);
+	function descartarMsg(idLocal: string) {
+		if (!idLocal) return;
+		llamarCx(b, "descartarMensaje", idLocal);
+		I.programar();
 	}
+
+	// ---- viewer ----
 
 	function abrirVisor(url: string) {
 		const u = b.F.urlSegura(url);
@@ -172,19 +408,28 @@ export function crearConversacion(b: Base, I: Interno, bandaDe: () => string | n
 	}
 
 	function cerrarVisor() {
+		const estaba = b.st.visorUrl !== null;
 		b.st.visorUrl = null;
 		b.ocultar(b.$("visor"), true);
 		b.attr(b.$("visor-img"), "src", null);
+		// Focus back into the conversation it was opened from.
+		if (estaba && b.st.abierta !== null) b.$("composer-texto")?.focus({ preventScroll: true });
 	}
 
 	return {
 		aplicarInerte,
 		abrir,
 		cerrarConversacion,
+		pintarCabConv,
 		pintarConversacion,
-		intentarLeida,
-		sugerenciasVisibles,
-		ocultarSugerencias,
+		intentarLeida: marcarLeidaSiCorresponde,
+		irAMensaje,
+		irAUltimaMencion,
+		bajarConversacion,
+		alEscribiendo,
+		pintarEscribiendo,
+		reintentarMsg,
+		descartarMsg,
 		abrirVisor,
 		cerrarVisor,
 	};

@@ -195,6 +195,7 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 			},
 		],
 		["#conv-volver", () => I.cerrarConversacion()],
+		["#conv-nuevos", () => ext().bajarConversacion?.()],
 		[
 			"#conv-info",
 			() => {
@@ -241,6 +242,11 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 	function alTecla(ev: KeyboardEvent) {
 		if (!b.ctx) return;
 		const el = ev.target as HTMLElement | null;
+		// The mention suggestions take their keys first (Enter chooses while they show).
+		if (el?.id === "composer-texto" && ext().teclaComposer?.(ev)) {
+			ev.preventDefault();
+			return;
+		}
 		if (ev.key === "Enter" && (ev.ctrlKey || ev.metaKey) && el?.id === "composer-texto") {
 			ev.preventDefault();
 			ext().enviarComposer?.();

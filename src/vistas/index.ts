@@ -3,6 +3,7 @@
 import type { CtxApp, OpcionesAbrir } from "../app/colaboradores.js";
 import { crearAjustes } from "./ajustes.js";
 import { crearBase, type Extensiones, type Interno } from "./comun.js";
+import { crearComposer } from "./composer.js";
 import { crearConversacion } from "./conversacion.js";
 import { crearEntrada } from "./entrada.js";
 import { estadoInicial, PANTALLAS, TABS } from "./estado.js";
@@ -29,7 +30,27 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 	const marco = crearMarco(b, I);
 	const pastilla = crearPastilla(b, I);
 	const nav = crearNavegacion(b, I, pastilla.olvidarPastilla);
-	const conv = crearConversacion(b, I, pastilla.bandaDe);
+	const composer = crearComposer(b, I, {
+		pintarConversacion: (forzar) => I.pintarConversacion(forzar),
+		hoja: (c, t) => I.hoja(c, t),
+		cerrarHoja: () => I.cerrarHoja(),
+	});
+	const conv = crearConversacion(b, I, pastilla.bandaDe, composer);
+	Object.assign(ext, {
+		enviarComposer: composer.enviarComposer,
+		arroba: composer.arroba,
+		adjuntar: composer.adjuntar,
+		elegirFoto: composer.elegirFoto,
+		alArchivo: composer.alArchivo,
+		alEscribir: composer.alEscribir,
+		revisarSugerencias: composer.revisarSugerencias,
+		elegirSugerencia: composer.elegirSugerencia,
+		teclaComposer: composer.teclaComposer,
+		reintentarPropio: conv.reintentarMsg,
+		descartarPropio: conv.descartarMsg,
+		irAMensaje: conv.irAMensaje,
+		bajarConversacion: conv.bajarConversacion,
+	} satisfies Partial<Extensiones>);
 	const hojas = crearHojas(b, I);
 	const hojasChat = crearHojasChat(b, I);
 	const pantallas = crearLogin(b, I);
@@ -63,8 +84,8 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		aplicarInerte: conv.aplicarInerte,
 		abrirVisor: conv.abrirVisor,
 		cerrarVisor: conv.cerrarVisor,
-		sugerenciasVisibles: conv.sugerenciasVisibles,
-		ocultarSugerencias: conv.ocultarSugerencias,
+		sugerenciasVisibles: composer.sugerenciasVisibles,
+		ocultarSugerencias: composer.ocultarSug,
 		hoja: hojas.hoja,
 		cerrarHoja: hojas.cerrarHoja,
 		hojaMedicion: hojas.hojaMedicion,
@@ -90,10 +111,18 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 			b.ctx = ctx;
 			if (!primera) return;
 			marco.ponerIconos();
+			composer.ponerPickers();
 			entrada.instalar();
 		},
 		traducirEstaticos: marco.traducirEstaticos,
-		cambioIdioma: nav.cambioIdioma,
+		cambioIdioma() {
+			nav.cambioIdioma();
+			const k = b.st.abierta;
+			if (k === null || !b.ctx) return;
+			composer.textosComposer(k);
+			conv.pintarEscribiendo();
+			composer.actualizarContador();
+		},
 		login: pantallas.login,
 		cargando: nav.cargando,
 		errorArranque: pantallas.errorArranque,
@@ -103,20 +132,10 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		render: marco.render,
 		estado() {
 			pastilla.pintarPastilla();
-			if (b.st.abierta !== null) conv.pintarConversacion();
+			if (b.st.abierta !== null) conv.pintarCabConv();
 			marco.programar();
 		},
-		escribiendo(ev: unknown) {
-			if (typeof ev !== "object" || ev === null) return;
-			const e = ev as { clave?: unknown; quienes?: unknown; limpiar?: unknown };
-			if (e.limpiar === true) b.st.escribiendo.clear();
-			else if (typeof e.clave === "string") {
-				const quienes = Array.isArray(e.quienes) ? e.quienes.filter((q) => typeof q === "string") : [];
-				if (quienes.length) b.st.escribiendo.set(e.clave.toLowerCase(), quienes);
-				else b.st.escribiendo.delete(e.clave.toLowerCase());
-			}
-			marco.programar();
-		},
+		escribiendo: conv.alEscribiendo,
 		alMensaje: pastilla.alMensaje,
 		banda: pastilla.banda,
 		abierta: () => b.st.abierta,

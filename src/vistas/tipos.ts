@@ -23,6 +23,20 @@ export type FormatoVistas = Pick<
 	| "normalizarNick"
 	| "textoServidor"
 	| "PALETA"
+	| "etiquetaDia"
+	| "decodificarIRC"
+	| "esImagenPermitida"
+	| "pesoLegible"
+	| "textoEscribiendo"
+	| "BOTS"
+	| "esCanal"
+	| "idcDeCanal"
+	| "largo"
+	| "consultaMencion"
+	| "insertarMencion"
+	| "MAX_CUERPO"
+	| "AVISO_CUERPO"
+	| "TXT_LARGO"
 >;
 
 /** The store's queries and actions the screens call. Any may be missing: a screen skips it. */
@@ -42,6 +56,9 @@ export interface AlmacenVistas {
 	desocultar(clave: string): boolean;
 	marcarLeida(clave: string, hasta?: number): boolean;
 	yo(): { nick: string; mail: string; nombre: string };
+	mail(nick: string): string;
+	conectado(nick: string): boolean;
+	candidatosMencion(canal: string, q?: string, max?: number): { nick: string; nombre: string }[];
 }
 
 /** The fields of the orchestrator's `info()` the screens read, already checked. */

@@ -1,0 +1,142 @@
+// Test bench of the conversation and the composer: the real page in happy-dom and the real
+// screens over the real orchestrator, store and IRC client (fake API and socket, controlled
+// clock), wired as the start-up wires them. Tests drive real DOM events and the socket.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { CtxApp, Yo } from "../app/colaboradores.js";
+import { historial, idioma, montar } from "../conexion/banco.js";
+import { RUTAS } from "../conexion/index.js";
+import { Formato } from "../formato/index.js";
+import { crearVistas } from "./index.js";
+
+const RAIZ = join(dirname(fileURLToPath(import.meta.url)), "../..");
+const CUERPO = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(RAIZ, "public/index.html"), "utf8"))?.[1] ?? "";
+
+export const YO: Yo = {
+	persona: { email: "ana@empresa.test", nombre: "Ana Pérez" },
+	workspace: { idc: 2, nombre: "Empresa" },
+	workspaces: [{ idc: 2, nombre: "Empresa", activo: true }],
+};
+
+export const NOMBRES = { bruno: "Bruno Díaz", beatriz: "Beatriz Antúnez", andres: "Andrés Gil", ana: "Ana Pérez" };
+
+export async function montarConversacion(
+	op: {
+		conversaciones?: Record<string, unknown[]>;
+		plataforma?: string;
+		elegirFoto?: CtxApp["elegirFoto"];
+	} = {},
+) {
+	document.body.innerHTML = CUERPO;
+	idioma("es");
+	const c = montar();
+	c.responder("GET", RUTAS.historial, historial(op.conversaciones ?? {}, { nombres: NOMBRES }));
+	const pedidos: unknown[][] = [];
+	const anotar =
+		(nombre: string, r: unknown = undefined) =>
+		(...args: unknown[]) => {
+			pedidos.push([nombre, ...args]);
+			return r;
+		};
+	const limpiezas: number[] = [];
+	const ctx = {
+		yo: () => YO,
+		alm: () => c.almacen,
+		cx: () => c.cx,
+		push: () => ({ limpiar: () => Promise.resolve(void limpiezas.push(c.reloj.ahora())) }),
+		compartir: anotar("compartir"),
+		abrirEnlace: anotar("abrirEnlace"),
+		pantalla: anotar("pantalla"),
+		evento: anotar("evento"),
+		plataforma: () => op.plataforma ?? "web",
+		...(op.elegirFoto ? { elegirFoto: op.elegirFoto } : {}),
+	} as unknown as CtxApp;
+	const v = crearVistas({ documento: document, reloj: c.reloj, formato: Formato, base: "https://tembra.test" });
+	v.iniciar(ctx);
+	c.almacen.on("cambio", () => v.programar());
+	c.cx.on("estado", () => v.estado());
+	c.cx.on("escribiendo", (ev) => v.escribiendo(ev));
+	c.cx.on("historial", () => v.programar());
+	await c.cx.arrancar();
+	await c.registrar("ana");
+	// The company channel's members, as the server lists them after the JOIN.
+	c.rx(
+		":irc.test 353 ana = #general :ana bruno beatriz andres carla dario elena fabian gabriel hernan ivana",
+		":irc.test 366 ana #general :End",
+	);
+	await c.reloj.avanzar(100);
+	v.sesion();
+	await c.reloj.avanzar(30);
+
+	const $ = (id: string) => {
+		const el = document.getElementById(id);
+		if (!el) throw new Error(`no #${id}`);
+		return el;
+	};
+	const campo = () => $("composer-texto") as HTMLTextAreaElement;
+	return {
+		...c,
+		v,
+		ctx,
+		pedidos,
+		limpiezas,
+		$,
+		q: (sel: string) => document.querySelector<HTMLElement>(sel),
+		qs: (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel)),
+		campo,
+		tocar(el: Element | null) {
+			if (!el) throw new Error("nothing to tap");
+			el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+		},
+		tecla(key: string, o: KeyboardEventInit = {}, el: Element | null = campo()) {
+			const ev = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...o });
+			(el ?? document.body).dispatchEvent(ev);
+			el?.dispatchEvent(new KeyboardEvent("keyup", { key, bubbles: true, ...o }));
+			return ev;
+		},
+		/** Types into the composer as a person does: the value changes, then an input event. */
+		escribir(texto: string, cursor?: number) {
+			const f = campo();
+			f.focus();
+			f.value = texto;
+			const p = cursor ?? texto.length;
+			f.setSelectionRange(p, p);
+			f.dispatchEvent(new Event("input", { bubbles: true }));
+		},
+		/** Lets the pending render run. */
+		pintar: () => c.reloj.avanzar(30),
+		/** PRIVMSG lines written so far on every socket. */
+		privmsgs: () => c.fab.sockets.flatMap((s) => s.lineas().filter((l) => l.startsWith("PRIVMSG "))),
+		/** Lets the send pacing write and answers the delivery PING. */
+		async confirmar() {
+			await c.reloj.avanzar(400);
+			c.pongEnvio();
+			await c.reloj.asentar();
+			await c.reloj.avanzar(30);
+		},
+		/** Gives the message list a size, as a laid-out page has, scrolled `arriba` units above its end. */
+		medir(alto: number, visible: number, arriba = 0) {
+			const l = $("conv-msgs");
+			Object.defineProperty(l, "scrollHeight", { configurable: true, get: () => alto });
+			Object.defineProperty(l, "clientHeight", { configurable: true, get: () => visible });
+			let top = alto - visible - arriba;
+			Object.defineProperty(l, "scrollTop", {
+				configurable: true,
+				get: () => top,
+				set: (v: number) => {
+					top = Math.max(0, Math.min(v, alto - visible));
+				},
+			});
+			return {
+				desplazar(a: number) {
+					top = alto - visible - a;
+					l.dispatchEvent(new Event("scroll"));
+				},
+				arriba: () => alto - visible - top,
+			};
+		},
+	};
+}
+
+export type BancoConversacion = Awaited<ReturnType<typeof montarConversacion>>;
