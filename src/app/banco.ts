@@ -9,6 +9,7 @@ import type {
 	DepsConexion,
 	DepsPush,
 	MedicionChat,
+	ModuloAlmacen,
 	ModuloMedicion,
 	NucleoApp,
 	PushChat,
@@ -86,6 +87,9 @@ export interface Opciones {
 	medicion?: ModuloMedicion;
 	/** Platform facilities added to the fake ones. */
 	facilidades?: Partial<P>;
+	/** Real screens and a real store in place of the recorded ones. */
+	vistas?: VistasChat;
+	almacen?: ModuloAlmacen;
 }
 
 export function montaje(o: Opciones = {}) {
@@ -177,17 +181,19 @@ export function montaje(o: Opciones = {}) {
 		idioma: () => idioma,
 	};
 
-	const vistas = grabador<VistasChat>(
-		"vistas",
-		diario,
-		{
-			abierta: () => null,
-			atras: () => o.atras ?? false,
-			hojaMedicion: () => o.hojaMedicion ?? true,
-			tab: () => "chats",
-		},
-		o.fallar,
-	);
+	const vistas =
+		o.vistas ??
+		grabador<VistasChat>(
+			"vistas",
+			diario,
+			{
+				abierta: () => null,
+				atras: () => o.atras ?? false,
+				hojaMedicion: () => o.hojaMedicion ?? true,
+				tab: () => "chats",
+			},
+			o.fallar,
+		);
 
 	const quitarCon = (tipo: keyof typeof subs): Quitar => {
 		subs[tipo]++;
@@ -263,7 +269,7 @@ export function montaje(o: Opciones = {}) {
 		nucleo: N,
 		vistas,
 		Formato: { urlSegura: (u) => (typeof u === "string" && u.startsWith("https://") ? u : null) },
-		Almacen: {
+		Almacen: o.almacen ?? {
 			crear: () => {
 				const a = grabador<AlmacenChat>(
 					"alm",
