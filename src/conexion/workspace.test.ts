@@ -164,7 +164,8 @@ describe("a history of the old workspace answered after the switch", () => {
 		const vieja = b.colgar("GET", RUTAS.historial);
 		void b.cx.refrescarHistorial();
 		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#a", "#b"] }));
-		b.responder("GET", RUTAS.historial, historial({ "#a": [] }));
+		// The new workspace's own history fails, so nothing would cover up an old answer let in.
+		b.responder("GET", RUTAS.historial, fallo(503));
 		const cambio = b.cx.cambiarWorkspace(2);
 		await b.reloj.asentar();
 		vieja.resolver(
@@ -175,7 +176,7 @@ describe("a history of the old workspace answered after the switch", () => {
 		await cambio;
 		await b.reloj.asentar();
 		expect(b.almacen.mensajes("#a").map((m) => m.texto)).not.toContain("del viejo");
-		expect(JSON.stringify(b.cache.get(RUTAS.historial))).not.toContain("del viejo");
-		expect(b.cx.info().historial).toBe(true);
+		expect(b.cache.has(RUTAS.historial)).toBe(false);
+		expect(b.cx.info().historial).toBe(false);
 	});
 });

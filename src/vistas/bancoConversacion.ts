@@ -5,13 +5,14 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CtxApp, Yo } from "../app/colaboradores.js";
-import { historial, idioma, montar } from "../conexion/banco.js";
+import { BASE, historial, idioma, montar, ticket } from "../conexion/banco.js";
 import { RUTAS } from "../conexion/index.js";
 import { Formato } from "../formato/index.js";
 import { crearVistas } from "./index.js";
 
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), "../..");
-const CUERPO = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(RAIZ, "public/index.html"), "utf8"))?.[1] ?? "";
+const CUERPO =
+	/<body>([\s\S]*)<\/body>/.exec(readFileSync(join(RAIZ, "public/index.html"), "utf8"))?.[1] ?? "";
 
 export const YO: Yo = {
 	persona: { email: "ana@empresa.test", nombre: "Ana Pérez" },
@@ -19,7 +20,14 @@ export const YO: Yo = {
 	workspaces: [{ idc: 2, nombre: "Empresa", activo: true }],
 };
 
-export const NOMBRES = { bruno: "Bruno Díaz", beatriz: "Beatriz Antúnez", andres: "Andrés Gil", ana: "Ana Pérez" };
+export const NOMBRES = {
+	bruno: "Bruno Díaz",
+	beatriz: "Beatriz Antúnez",
+	andres: "Andrés Gil",
+	ana: "Ana Pérez",
+};
+
+let apagarAnterior = () => {};
 
 export async function montarConversacion(
 	op: {
@@ -28,9 +36,21 @@ export async function montarConversacion(
 		elegirFoto?: CtxApp["elegirFoto"];
 	} = {},
 ) {
+	// The screens' handlers stay on the shared document: an earlier bench's must find no app.
+	apagarAnterior();
 	document.body.innerHTML = CUERPO;
+	// Images in bubbles load from nowhere: the page answers them itself.
+	const hd = (window as unknown as { happyDOM?: { settings: { fetch: { interceptor: unknown } } } }).happyDOM;
+	if (hd)
+		hd.settings.fetch.interceptor = {
+			beforeAsyncRequest: async ({ window: w }: { window: typeof window }) =>
+				new w.Response("", { status: 404 }),
+		};
 	idioma("es");
+	// Images of the chat come from the bench's service, as they do from the app's own.
+	Formato.configurar({ origenesImagen: BASE });
 	const c = montar();
+	c.responder("POST", RUTAS.ticket, ticket({ canales: ["#general", "#ventas", "#Empresa_2"] }));
 	c.responder("GET", RUTAS.historial, historial(op.conversaciones ?? {}, { nombres: NOMBRES }));
 	const pedidos: unknown[][] = [];
 	const anotar =
@@ -40,10 +60,11 @@ export async function montarConversacion(
 			return r;
 		};
 	const limpiezas: number[] = [];
+	let vivo = true;
 	const ctx = {
-		yo: () => YO,
-		alm: () => c.almacen,
-		cx: () => c.cx,
+		yo: () => (vivo ? YO : null),
+		alm: () => (vivo ? c.almacen : null),
+		cx: () => (vivo ? c.cx : null),
 		push: () => ({ limpiar: () => Promise.resolve(void limpiezas.push(c.reloj.ahora())) }),
 		compartir: anotar("compartir"),
 		abrirEnlace: anotar("abrirEnlace"),
@@ -52,8 +73,18 @@ export async function montarConversacion(
 		plataforma: () => op.plataforma ?? "web",
 		...(op.elegirFoto ? { elegirFoto: op.elegirFoto } : {}),
 	} as unknown as CtxApp;
-	const v = crearVistas({ documento: document, reloj: c.reloj, formato: Formato, base: "https://tembra.test" });
+	const v = crearVistas({
+		documento: document,
+		reloj: c.reloj,
+		formato: Formato,
+		base: "https://tembra.test",
+	});
 	v.iniciar(ctx);
+	apagarAnterior = () => {
+		v.reiniciar();
+		vivo = false;
+		v.iniciar(null as unknown as CtxApp);
+	};
 	c.almacen.on("cambio", () => v.programar());
 	c.cx.on("estado", () => v.estado());
 	c.cx.on("escribiendo", (ev) => v.escribiendo(ev));
@@ -75,8 +106,10 @@ export async function montarConversacion(
 		return el;
 	};
 	const campo = () => $("composer-texto") as HTMLTextAreaElement;
+	const confirmados = new Set<string>();
 	return {
 		...c,
+		alm: () => c.almacen,
 		v,
 		ctx,
 		pedidos,
@@ -110,7 +143,10 @@ export async function montarConversacion(
 		privmsgs: () => c.fab.sockets.flatMap((s) => s.lineas().filter((l) => l.startsWith("PRIVMSG "))),
 		/** Lets the send pacing write and answers the delivery PING. */
 		async confirmar() {
-			await c.reloj.avanzar(400);
+			// Typing notices may take pacing slots before the message and its PING.
+			const hay = () => c.sock.lineas().some((l) => /^PING :e\d+$/.test(l) && !confirmados.has(l));
+			for (let i = 0; i < 6 && !hay(); i++) await c.reloj.avanzar(400);
+			for (const l of c.sock.lineas()) if (/^PING :e\d+$/.test(l)) confirmados.add(l);
 			c.pongEnvio();
 			await c.reloj.asentar();
 			await c.reloj.avanzar(30);

@@ -2,7 +2,7 @@
 // section per local day holding its label, its groups of bubbles and its notices. Rows are
 // markup text; the patcher compares them and rebuilds only what changed.
 import type { VistaMensaje } from "../almacen/tipos.js";
-import { type Base, consultar, primerNombre } from "./comun.js";
+import { type Base, consultar, nombreChip, primerNombre } from "./comun.js";
 import { icono } from "./iconos.js";
 
 /** Consecutive messages of one author join a group while no gap exceeds this. */
@@ -56,11 +56,7 @@ export function crearBurbujas(b: Base) {
 	function ctxMd() {
 		const a = b.alm();
 		const yo = consultar(a, "yo", { nick: "", mail: "", nombre: "" });
-		// A chip shows a display name only when it says more than the bare nick.
-		const nombre = (nick: string) => {
-			const n = consultar(a, "nombre", "", nick);
-			return typeof n === "string" && n.toLowerCase() !== b.F.nickBase(nick).toLowerCase() ? n : "";
-		};
+		const nombre = (nick: string) => nombreChip(b, nick);
 		return { a, yo, nombre };
 	}
 
@@ -149,21 +145,21 @@ export function crearBurbujas(b: Base) {
 			case "fallo_subida": {
 				const texto = err || b.t("img.error_simple");
 				const nota = m.reintentable
-					? boton("nota-peligro", "reintentar", texto)
-					: plana("nota-peligro", texto);
+					? boton("nota-msg-peligro", "reintentar", texto)
+					: plana("nota-msg-peligro", texto);
 				return (
 					`<div class="notas-msg">${nota}<button type="button" class="btn-quitar" data-descartar="${id}"` +
 					` aria-label="${b.esc(b.t("img.quitar_aria"))}">${b.esc(b.t("img.quitar"))}</button></div>`
 				);
 			}
 			case "fallo_irc":
-				return boton("nota-peligro", "alerta", err || b.t("msg.fallo_irc"));
+				return boton("nota-msg-peligro", "alerta", err || b.t("msg.fallo_irc"));
 			case "no_guardado":
-				return boton("nota-aviso", "reintentar", b.t("msg.no_guardado"));
+				return boton("nota-msg-aviso", "reintentar", b.t("msg.no_guardado"));
 			case "sin_confirmar":
-				return boton("nota-aviso", "reintentar", b.t("msg.sin_confirmar"));
+				return boton("nota-msg-aviso", "reintentar", b.t("msg.sin_confirmar"));
 			case "no_registrado":
-				return plana("nota-peligro", err || b.t("conexion.canal_403"));
+				return plana("nota-msg-peligro", err || b.t("conexion.canal_403"));
 			default:
 				return "";
 		}

@@ -2,7 +2,7 @@
 // the limit, sending through the orchestrator with the refusal shown under the field, the "@"
 // button and the mention suggestions (a combobox: arrows move, Enter or Tab choose, Escape
 // hides), and photos from the camera or the gallery.
-import { avatar, type Base, consultar, type Interno } from "./comun.js";
+import { avatar, type Base, consultar } from "./comun.js";
 import { llamarCx } from "./conversacion.js";
 import { icono } from "./iconos.js";
 
@@ -25,7 +25,7 @@ export interface PuertasComposer {
 
 const esCanal = (k: string) => k.startsWith("#") || k.startsWith("&");
 
-export function crearComposer(b: Base, I: Pick<Interno, "programar">, P: PuertasComposer) {
+export function crearComposer(b: Base, P: PuertasComposer) {
 	const campo = () => b.$("composer-texto") as HTMLTextAreaElement | null;
 	// The option the arrows have made active, by nick.
 	let activa = -1;
@@ -256,7 +256,7 @@ export function crearComposer(b: Base, I: Pick<Interno, "programar">, P: Puertas
 			case "Enter":
 			case "Tab": {
 				if (ev.shiftKey && ev.key === "Tab") return false;
-				const o = opciones[activa >= 0 ? activa : 0];
+				const o = opciones[Math.max(activa, 0)];
 				if (o) elegirSugerencia(o.nick);
 				return true;
 			}

@@ -396,11 +396,33 @@ export function crearConversacion(
 		I.programar();
 	}
 
+	/** The keyboard never hides the composer: the layer keeps to the visible part of the page. */
+	function seguirTeclado() {
+		const vv = b.d.defaultView?.visualViewport;
+		if (!vv) return;
+		const ajustar = () => {
+			const conv = b.$("conv");
+			if (!conv) return;
+			conv.style.top = `${vv.offsetTop}px`;
+			conv.style.bottom = "auto";
+			conv.style.height = `${vv.height}px`;
+			if (b.st.pegado && b.st.abierta !== null) bajar();
+		};
+		vv.addEventListener("resize", ajustar);
+		vv.addEventListener("scroll", ajustar);
+	}
+
 	// ---- viewer ----
+
+	let origenVisor: HTMLElement | null = null;
 
 	function abrirVisor(url: string) {
 		const u = b.F.urlSegura(url);
 		if (!u) return;
+		if (b.st.visorUrl === null) {
+			const activo = b.d.activeElement as HTMLElement | null;
+			origenVisor = b.st.disparador ?? (activo && activo !== b.d.body ? activo : null);
+		}
 		b.st.visorUrl = u;
 		b.attr(b.$("visor-img"), "src", u);
 		b.ocultar(b.$("visor"), false);
@@ -412,8 +434,10 @@ export function crearConversacion(
 		b.st.visorUrl = null;
 		b.ocultar(b.$("visor"), true);
 		b.attr(b.$("visor-img"), "src", null);
-		// Focus back into the conversation it was opened from.
-		if (estaba && b.st.abierta !== null) b.$("composer-texto")?.focus({ preventScroll: true });
+		// Focus back to what opened it.
+		const origen = origenVisor;
+		origenVisor = null;
+		if (estaba && origen?.isConnected && !origen.closest("[inert]")) origen.focus({ preventScroll: true });
 	}
 
 	return {
@@ -432,5 +456,6 @@ export function crearConversacion(
 		descartarMsg,
 		abrirVisor,
 		cerrarVisor,
+		seguirTeclado,
 	};
 }

@@ -30,7 +30,7 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 	const marco = crearMarco(b, I);
 	const pastilla = crearPastilla(b, I);
 	const nav = crearNavegacion(b, I, pastilla.olvidarPastilla);
-	const composer = crearComposer(b, I, {
+	const composer = crearComposer(b, {
 		pintarConversacion: (forzar) => I.pintarConversacion(forzar),
 		hoja: (c, t) => I.hoja(c, t),
 		cerrarHoja: () => I.cerrarHoja(),
@@ -112,6 +112,7 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 			if (!primera) return;
 			marco.ponerIconos();
 			composer.ponerPickers();
+			conv.seguirTeclado();
 			entrada.instalar();
 		},
 		traducirEstaticos: marco.traducirEstaticos,
