@@ -1,16 +1,14 @@
 // Cost of applying history responses, listing conversations and reading one, against the
-// JSON.parse of the same response measured in the same run (the answer has to be parsed anyway).
-// Several interleaved rounds, medians. Run: npx tsx bench/almacen-historial.ts
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
-import { AlmacenChat } from "../src/almacen/index.js";
-import { mediana } from "./_comun.js";
-
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
+// JSON.parse of the same response measured in the same rounds (the answer has to be parsed anyway),
+// with the production text module. Every store a round creates is dropped after its call, and the
+// round yields, so its scheduled save runs and nothing keeps it alive into the next round.
+// Run: npx tsx bench/almacen-historial.ts
+import { type AlmacenChat, crear } from "../src/almacen/index.js";
+import { asegurarIguales, comparar, informarRazon, informarTiempos, recolectar } from "./_comun.js";
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
-const RONDAS = 9;
+const POR_CONV = 50;
+const TAMANOS = [50, 100, 200, 400];
 
 function respuesta(conversaciones: number, porConv: number): string {
 	const cs: Record<string, unknown[]> = {};
@@ -35,160 +33,203 @@ function respuesta(conversaciones: number, porConv: number): string {
 }
 
 function tienda(): AlmacenChat {
-	const a = new AlmacenChat({ formato: false, ahora: () => T0 });
+	const a = crear({ ahora: () => T0 });
 	a.configurar({ nick: "yo", nombre: "Yo Mismo" });
 	return a;
 }
 
-/** Median ms of `veces` calls, with `antes` run untimed before each call. */
-function medir<T>(veces: number, antes: () => T, f: (x: T) => unknown): number {
-	const tiempos: number[] = [];
-	for (let i = 0; i < veces; i++) {
-		const x = antes();
-		const t = performance.now();
-		f(x);
-		tiempos.push(performance.now() - t);
-	}
-	return mediana(tiempos);
+/** What a caller reads of a parsed answer and of an applied one: conversations and messages. */
+function contarRespuesta(o: unknown): number {
+	const cs = (o as { conversaciones: Record<string, unknown[]> }).conversaciones;
+	let n = 0;
+	for (const k of Object.keys(cs)) n += 1 + (cs[k] as unknown[]).length;
+	return n;
 }
 
-function fila(nombre: string, ms: number, base: number, extra = ""): void {
-	console.log(
-		`${nombre.padEnd(46)} ${ms.toFixed(3).padStart(9)} ms  ${(ms / base).toFixed(2).padStart(6)}×${extra}`,
-	);
+function contarTienda(a: AlmacenChat, r: { conversaciones: number } | null): number {
+	let n = r?.conversaciones ?? 0;
+	for (const f of a.ordenadas()) n += f.cantidad;
+	return n;
 }
 
-// ---- history: first application and steady refresh, at several sizes ----
+function ns(ms: number, mensajes: number): string {
+	return `${((ms * 1e6) / mensajes).toFixed(0)} ns/message`;
+}
 
-console.log("History responses (ratio against JSON.parse of the same text, medians of rounds)\n");
-const tamanos: [number, number][] = [
-	[50, 50],
-	[100, 50],
-	[200, 50],
-	[400, 50],
-];
-for (const [convs, porConv] of tamanos) {
-	const texto = respuesta(convs, porConv);
-	const total = convs * porConv;
-	const parse: number[] = [];
-	const primera: number[] = [];
-	const refresco: number[] = [];
-	const veces = Math.max(3, Math.round(40_000 / total));
+// Before the first size: the code under test compiled and the heap at its working size.
+for (let i = 0; i < 30; i++) tienda().aplicarHistorial(JSON.parse(respuesta(50, POR_CONV)));
+recolectar();
+
+console.log(
+	"History responses, production text module (per-round ratios against JSON.parse of the same text)\n",
+);
+const porMensaje: Record<number, number> = {};
+for (const convs of TAMANOS) {
+	const texto = respuesta(convs, POR_CONV);
+	const total = convs * POR_CONV;
+	let objeto: unknown = null;
+	let nueva: AlmacenChat | null = null;
+	let r: ReturnType<AlmacenChat["aplicarHistorial"]> = null;
 	const fija = tienda();
 	fija.aplicarHistorial(JSON.parse(texto));
-	for (let r = 0; r < RONDAS; r++) {
-		parse.push(
-			medir(
-				veces,
-				() => texto,
-				(t) => JSON.parse(t),
-			),
-		);
-		primera.push(
-			medir(
-				veces,
-				() => ({ a: tienda(), o: JSON.parse(texto) }),
-				(x) => x.a.aplicarHistorial(x.o),
-			),
-		);
-		refresco.push(
-			medir(
-				veces,
-				() => JSON.parse(texto),
-				(o) => fija.aplicarHistorial(o),
-			),
-		);
-	}
-	const p = mediana(parse);
-	const f = mediana(primera);
-	const s = mediana(refresco);
+	const res = await comparar({
+		titulo: `${convs} conversations × ${POR_CONV} = ${total} messages, ${(texto.length / 1024).toFixed(0)} KiB`,
+		verificar() {
+			const a = tienda();
+			const x = a.aplicarHistorial(JSON.parse(texto));
+			asegurarIguales("conversations and messages", contarTienda(a, x), contarRespuesta(JSON.parse(texto)));
+			asegurarIguales("refresh", fija.aplicarHistorial(JSON.parse(texto)), x);
+		},
+		contendientes: {
+			"JSON.parse": () => Object.keys(JSON.parse(texto).conversaciones).length,
+			"aplicarHistorial, first response": {
+				preparar() {
+					nueva = tienda();
+					objeto = JSON.parse(texto);
+				},
+				correr: () => (nueva as AlmacenChat).aplicarHistorial(objeto)?.conversaciones ?? -1,
+				despues() {
+					nueva = null;
+					objeto = null;
+				},
+			},
+			"aplicarHistorial, identical refresh": {
+				preparar() {
+					objeto = JSON.parse(texto);
+				},
+				correr() {
+					r = fija.aplicarHistorial(objeto);
+					return r?.conversaciones ?? -1;
+				},
+				despues() {
+					objeto = null;
+				},
+			},
+		},
+		mismaSuma: true,
+	});
+	informarTiempos(res);
+	const primera = res.ms("aplicarHistorial, first response");
+	porMensaje[total] = primera / total;
 	console.log(
-		`${convs} conversations × ${porConv} = ${total} messages, ${(texto.length / 1024).toFixed(0)} KiB`,
+		`  per message: JSON.parse ${ns(res.ms("JSON.parse"), total)}, first ${ns(primera, total)}, refresh ${ns(res.ms("aplicarHistorial, identical refresh"), total)}`,
 	);
-	fila("  JSON.parse", p, p, `  ${((p * 1e6) / total).toFixed(0)} ns/message`);
-	fila("  aplicarHistorial, first response", f, p, `  ${((f * 1e6) / total).toFixed(0)} ns/message`);
-	fila("  aplicarHistorial, identical refresh", s, p, `  ${((s * 1e6) / total).toFixed(0)} ns/message`);
+	informarRazon(res, "aplicarHistorial, first response", "JSON.parse", "(goal ≤ 3)");
+	informarRazon(res, "aplicarHistorial, identical refresh", "JSON.parse");
+	console.log("");
+}
+
+// ---- flatness: the same 20 000 messages in one answer against eight answers of 2 500 ----
+{
+	const chico = respuesta(50, POR_CONV);
+	const grande = respuesta(400, POR_CONV);
+	let chicos: { a: AlmacenChat; o: unknown }[] = [];
+	let uno: { a: AlmacenChat; o: unknown } | null = null;
+	const res = await comparar({
+		titulo: "20 000 messages: one answer of 20 000 against 8 answers of 2 500, each into its own store",
+		verificar() {
+			const x = tienda();
+			const y = tienda();
+			asegurarIguales(
+				"messages held",
+				contarTienda(x, x.aplicarHistorial(JSON.parse(grande))),
+				8 * contarTienda(y, y.aplicarHistorial(JSON.parse(chico))),
+			);
+		},
+		contendientes: {
+			"8 × 2 500": {
+				preparar() {
+					chicos = Array.from({ length: 8 }, () => ({ a: tienda(), o: JSON.parse(chico) }));
+				},
+				correr() {
+					let n = 0;
+					for (const c of chicos) n += c.a.aplicarHistorial(c.o)?.conversaciones ?? 0;
+					return n;
+				},
+				despues() {
+					chicos = [];
+				},
+			},
+			"1 × 20 000": {
+				preparar() {
+					uno = { a: tienda(), o: JSON.parse(grande) };
+				},
+				correr: () => uno?.a.aplicarHistorial(uno.o)?.conversaciones ?? 0,
+				despues() {
+					uno = null;
+				},
+			},
+		},
+		mismaSuma: true,
+	});
+	informarTiempos(res, { cuantas: 20_000, de: "messages" });
+	informarRazon(res, "1 × 20 000", "8 × 2 500", "(goal ≤ 1.2)");
+	const a = porMensaje[2500] as number;
+	console.log(
+		`  first response per message across the sizes above: ${Object.entries(porMensaje)
+			.map(([k, v]) => `${k}: ${((v * 1e6) as number).toFixed(0)} ns`)
+			.join(", ")} (${((porMensaje[20000] as number) / a).toFixed(2)}× from 2 500 to 20 000)\n`,
+	);
 }
 
 // ---- the chat list over 500 conversations ----
-
 {
-	const a = tienda();
-	a.aplicarHistorial(JSON.parse(respuesta(500, 10)));
 	const texto = respuesta(500, 10);
-	const parse: number[] = [];
-	const lista: number[] = [];
-	const filtro: number[] = [];
-	for (let r = 0; r < RONDAS; r++) {
-		parse.push(
-			medir(
-				20,
-				() => texto,
-				(t) => JSON.parse(t),
-			),
-		);
-		lista.push(
-			medir(
-				20,
-				() => null,
-				() => a.ordenadas(),
-			),
-		);
-		filtro.push(
-			medir(
-				20,
-				() => null,
-				() => a.ordenadas("número 4"),
-			),
-		);
-	}
-	const p = mediana(parse);
-	console.log("\nChat list, 500 conversations × 10 messages (ratio against JSON.parse of their response)");
-	fila("  JSON.parse", p, p);
-	fila("  ordenadas()", mediana(lista), p);
-	fila('  ordenadas("número 4")', mediana(filtro), p);
+	const a = tienda();
+	a.aplicarHistorial(JSON.parse(texto));
+	const res = await comparar({
+		titulo: "Chat list, 500 conversations × 10 messages",
+		verificar() {
+			asegurarIguales("rows", a.ordenadas().length, 500);
+			if (a.ordenadas("número 4").length === 0) throw new Error("the filter finds nothing");
+		},
+		contendientes: {
+			"JSON.parse of their response": () => Object.keys(JSON.parse(texto).conversaciones).length,
+			"ordenadas()": () => a.ordenadas().length,
+			'ordenadas("número 4")': () => a.ordenadas("número 4").length,
+		},
+	});
+	informarTiempos(res);
+	informarRazon(res, "ordenadas()", "JSON.parse of their response");
+	informarRazon(res, 'ordenadas("número 4")', "JSON.parse of their response");
+	console.log("");
 }
 
 // ---- one conversation with 50 server items and 20 own pending ----
-
 {
-	const a = tienda();
 	const texto = respuesta(1, 50);
+	const a = tienda();
 	a.aplicarHistorial(JSON.parse(texto));
 	for (let i = 0; i < 20; i++) a.agregarPropio("#canal0_12", `pendiente ${i}`);
-	const parse: number[] = [];
-	const msgs: number[] = [];
-	for (let r = 0; r < RONDAS; r++) {
-		parse.push(
-			medir(
-				200,
-				() => texto,
-				(t) => JSON.parse(t),
-			),
-		);
-		msgs.push(
-			medir(
-				200,
-				() => null,
-				() => a.mensajes("#canal0_12"),
-			),
-		);
-	}
-	const p = mediana(parse);
-	console.log(
-		"\nOne conversation, 50 server items + 20 own pending (ratio against JSON.parse of its response)",
-	);
-	fila("  JSON.parse", p, p);
-	fila("  mensajes()", mediana(msgs), p);
+	const res = await comparar({
+		titulo: "One conversation, 50 server items + 20 own pending",
+		verificar() {
+			asegurarIguales("messages", a.mensajes("#canal0_12").length, 70);
+		},
+		contendientes: {
+			"JSON.parse of its response": () => {
+				let n = 0;
+				for (let i = 0; i < 100; i++) n += JSON.parse(texto).conversaciones["#canal0_12"].length;
+				return n;
+			},
+			"mensajes()": () => {
+				let n = 0;
+				for (let i = 0; i < 100; i++) n += a.mensajes("#canal0_12").length;
+				return n;
+			},
+		},
+	});
+	informarTiempos(res);
+	informarRazon(res, "mensajes()", "JSON.parse of its response", "(100 calls each)");
+	console.log("");
 }
 
 // ---- heap held by a store with 10 000 messages ----
-
 {
 	const texto = respuesta(200, 50);
 	const usado = () => {
-		gc();
-		gc();
+		recolectar();
+		recolectar();
 		return process.memoryUsage().heapUsed;
 	};
 	const base0 = usado();
@@ -199,7 +240,7 @@ for (const [convs, porConv] of tamanos) {
 	let a: AlmacenChat | null = tienda();
 	a.aplicarHistorial(JSON.parse(texto));
 	const tiendaBytes = usado() - base1;
-	console.log("\nHeap, 10 000 messages");
+	console.log("Heap, 10 000 messages");
 	console.log(
 		`  parsed response object held          ${(objetoBytes / 1048576).toFixed(2).padStart(8)} MiB  1.00×`,
 	);

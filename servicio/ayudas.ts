@@ -1,6 +1,7 @@
 // Helpers for tests that drive the service over real HTTP and WebSocket: sign in through the
 // web login with PKCE, call the API, and speak IRC line by line.
 import { createHash, randomBytes } from "node:crypto";
+import { request } from "node:http";
 import WebSocket from "ws";
 import type { RespuestaCanje, Ticket } from "../src/contrato/index.js";
 import { RUTAS } from "../src/contrato/index.js";
@@ -39,6 +40,60 @@ export async function pedir<T = Record<string, unknown>>(
 		json = texto;
 	}
 	return { status: r.status, json: json as T, cabeceras: r.headers };
+}
+
+/**
+ * A request over node:http, for what fetch does not let a test choose: the Host header and the
+ * local address the request leaves from (any of 127.0.0.0/8 is this machine).
+ */
+export function pedirCrudo(
+	s: { puerto: number },
+	metodo: string,
+	ruta: string,
+	op: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; desde?: string } = {},
+): Promise<{ status: number; cabeceras: Record<string, string | string[] | undefined>; texto: string }> {
+	return new Promise((resolver, rechazar) => {
+		const r = request(
+			{
+				host: "127.0.0.1",
+				port: s.puerto,
+				method: metodo,
+				path: ruta,
+				headers: op.cabeceras,
+				localAddress: op.desde,
+			},
+			(res) => {
+				const partes: Buffer[] = [];
+				res.on("data", (d: Buffer) => partes.push(d));
+				res.on("end", () =>
+					resolver({
+						status: res.statusCode ?? 0,
+						cabeceras: res.headers,
+						texto: Buffer.concat(partes).toString("utf8"),
+					}),
+				);
+			},
+		);
+		r.on("error", rechazar);
+		r.end(op.cuerpo);
+	});
+}
+
+/** Opens a WebSocket with the given Origin (none when undefined): 101 when it opened, else the HTTP status. */
+export function abrirCon(url: string, origen: string | undefined): Promise<number> {
+	return new Promise((resolver, rechazar) => {
+		const ws = new WebSocket(url, origen === undefined ? {} : { origin: origen });
+		ws.once("open", () => {
+			ws.close();
+			resolver(101);
+		});
+		ws.once("unexpected-response", (_req, res) => {
+			resolver(res.statusCode ?? 0);
+			res.resume();
+			ws.terminate();
+		});
+		ws.on("error", (e) => rechazar(e));
+	});
 }
 
 export function pkce() {

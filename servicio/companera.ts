@@ -62,7 +62,8 @@ export function ponerEnLinea(
 			irc.desdeVirtual(yo, `@+typing=active TAGMSG ${destino}`);
 			luego(() => {
 				const plantilla = respuestas[vuelta++ % respuestas.length]!;
-				const body = plantilla.replace("{nombre}", nombre).replace("{texto}", cita);
+				// Replacer functions: the quoted text is text, "$&" or "$`" in it stay as written.
+				const body = plantilla.replace("{nombre}", () => nombre).replace("{texto}", () => cita);
 				const ts = reloj.ahora();
 				// Recorded first, so the history holds the reply by the time it arrives live.
 				repo.nuevoMensaje.run({

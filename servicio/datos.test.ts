@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { RespuestaHistorial } from "../src/contrato/index.js";
 import { RUTAS } from "../src/contrato/index.js";
-import { iniciarSesion, pedir } from "./ayudas.js";
+import { iniciarSesion, pedir, ticket } from "./ayudas.js";
 import { DOMINIO_DEMO, iniciarServicio } from "./index.js";
 
 const dir = mkdtempSync(join(tmpdir(), "tembra-datos-"));
@@ -39,6 +39,25 @@ describe("datos en archivo", () => {
 				json: { target: "#General_1", body: "otra cosa", cliente_id: "persiste-1" },
 			});
 			expect(otra.json.id).toBe(r.json.id);
+		} finally {
+			await dos.cerrar();
+		}
+	});
+});
+
+describe("un archivo de antes de los equipos", () => {
+	it("gana los equipos de la demo y tickets atados a su sesión", async () => {
+		const archivo = join(dir, "viejo.sqlite");
+		const uno = await iniciarServicio({ datos: archivo });
+		uno.db.exec("DROP TABLE equipos; DROP INDEX tickets_sesion; ALTER TABLE tickets DROP COLUMN sesion");
+		await uno.cerrar();
+		const dos = await iniciarServicio({ datos: archivo });
+		try {
+			const token = await iniciarSesion(dos, `david@${DOMINIO_DEMO}`);
+			const t = await ticket(dos, token);
+			expect(t.canales.map((c) => (typeof c === "string" ? c : c.nombre))).not.toContain("#Ventas_1");
+			const fila = dos.db.prepare("SELECT sesion FROM tickets").get() as { sesion: number | null };
+			expect(fila.sesion).toEqual(expect.any(Number));
 		} finally {
 			await dos.cerrar();
 		}

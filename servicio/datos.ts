@@ -66,7 +66,14 @@ CREATE TABLE IF NOT EXISTS tickets (
 	nick TEXT NOT NULL,
 	ident TEXT NOT NULL,
 	vence INTEGER NOT NULL,
-	usado INTEGER NOT NULL DEFAULT 0
+	usado INTEGER NOT NULL DEFAULT 0,
+	sesion INTEGER
+);
+CREATE INDEX IF NOT EXISTS codigos_vence ON codigos(vence);
+CREATE TABLE IF NOT EXISTS equipos (
+	canal TEXT NOT NULL COLLATE NOCASE,
+	persona INTEGER NOT NULL,
+	PRIMARY KEY (canal, persona)
 );
 CREATE TABLE IF NOT EXISTS mensajes (
 	id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -99,16 +106,27 @@ CREATE TABLE IF NOT EXISTS push_registros (
 );
 `;
 
-/** Opens (or creates) the database; `nueva` tells whether it had no schema before. */
-export function abrirBase(ruta: string): { db: Base; nueva: boolean } {
+/**
+ * Opens (or creates) the database; `nueva` tells whether it had no schema before, `sinEquipos`
+ * whether an older one just got its table of channel teams (still empty).
+ */
+export function abrirBase(ruta: string): { db: Base; nueva: boolean; sinEquipos: boolean } {
 	const db = new Database(ruta);
 	if (ruta !== ":memory:") db.pragma("journal_mode = WAL");
 	db.pragma("foreign_keys = ON");
-	const previa = db
-		.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'personas'")
-		.get();
+	const existe = (tabla: string) =>
+		!!db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get(tabla);
+	const previa = existe("personas");
+	const conEquipos = existe("equipos");
+	// Files made before tickets belonged to a session: the column is added, old tickets have none.
+	if (existe("tickets")) {
+		const columnas = db.prepare<[], { name: string }>("PRAGMA table_info(tickets)").all();
+		if (!columnas.some((c) => c.name === "sesion")) db.exec("ALTER TABLE tickets ADD COLUMN sesion INTEGER");
+	}
 	db.exec(ESQUEMA_SQL);
-	return { db, nueva: !previa };
+	db.exec("CREATE INDEX IF NOT EXISTS tickets_sesion ON tickets(sesion)");
+	db.exec("CREATE INDEX IF NOT EXISTS tickets_vence ON tickets(vence)");
+	return { db, nueva: !previa, sinEquipos: previa && !conEquipos };
 }
 
 export interface FilaPersona {
@@ -172,6 +190,8 @@ export interface FilaTicket {
 	ident: string;
 	vence: number;
 	usado: number;
+	/** The app session that asked for it; null in files older than the column. */
+	sesion: number | null;
 }
 export interface FilaMensaje {
 	id: number;
@@ -192,6 +212,10 @@ export function convDirecta(a: number, b: number): string {
 	return a < b ? `dm:${a}:${b}` : `dm:${b}:${a}`;
 }
 
+/** SQL test of `c.nombre` against `@persona`: the channel has no team, or the person is in it. */
+const EN_EQUIPO = `(NOT EXISTS (SELECT 1 FROM equipos e WHERE e.canal = c.nombre)
+	OR EXISTS (SELECT 1 FROM equipos e WHERE e.canal = c.nombre AND e.persona = @persona))`;
+
 /** Typed access to the tables. */
 export function crearRepositorio(db: Base) {
 	const q = {
@@ -211,10 +235,16 @@ export function crearRepositorio(db: Base) {
 			 WHERE m.idc IN (SELECT idc FROM miembros WHERE persona = ? AND aceptado = 1) ORDER BY p.id`,
 		),
 		canal: db.prepare<[string], FilaCanal>("SELECT * FROM canales WHERE nombre = ?"),
-		canalesDe: db.prepare<[number], FilaCanal>(
-			"SELECT * FROM canales WHERE idc = ? ORDER BY nombre COLLATE NOCASE",
+		// A channel with a team is open to its team only; the others, to everyone who sees the workspace.
+		canalesDe: db.prepare<[{ idc: number; persona: number }], FilaCanal>(
+			`SELECT * FROM canales c WHERE idc = @idc AND ${EN_EQUIPO} ORDER BY nombre COLLATE NOCASE`,
 		),
-		canalesAbiertos: db.prepare<[], FilaCanal>("SELECT * FROM canales WHERE idc IS NULL ORDER BY nombre"),
+		canalesAbiertos: db.prepare<[{ persona: number }], FilaCanal>(
+			`SELECT * FROM canales c WHERE idc IS NULL AND ${EN_EQUIPO} ORDER BY nombre`,
+		),
+		accesoEquipo: db.prepare<[{ canal: string; persona: number }], { ok: number }>(
+			`SELECT ${EN_EQUIPO} AS ok FROM (SELECT @canal AS nombre) c`,
+		),
 		ponerActivo: db.prepare<[number, number]>("UPDATE personas SET ws_activo = ? WHERE id = ?"),
 		ponerLeido: db.prepare<[number, number]>("UPDATE personas SET leido_hasta = ? WHERE id = ?"),
 		sesionPorToken: db.prepare<[string, string, number], FilaSesion>(
@@ -236,13 +266,16 @@ export function crearRepositorio(db: Base) {
 			 version = coalesce(@version, version) WHERE id = @id`,
 		),
 		revocar: db.prepare<[number]>("UPDATE sesiones SET revocada = 1 WHERE id = ?"),
+		purgarCodigos: db.prepare<[number]>("DELETE FROM codigos WHERE vence <= ?"),
+		purgarTickets: db.prepare<[number]>("DELETE FROM tickets WHERE vence <= ?"),
+		anularTickets: db.prepare<[number]>("UPDATE tickets SET usado = 1 WHERE sesion = ? AND usado = 0"),
 		nuevoCodigo: db.prepare(
 			"INSERT INTO codigos (huella, tipo, persona, reto, ir, vence) VALUES (@huella, @tipo, @persona, @reto, @ir, @vence)",
 		),
 		codigo: db.prepare<[string, string], FilaCodigo>("SELECT * FROM codigos WHERE huella = ? AND tipo = ?"),
 		gastarCodigo: db.prepare<[string]>("UPDATE codigos SET usado = 1 WHERE huella = ? AND usado = 0"),
 		nuevoTicket: db.prepare(
-			"INSERT INTO tickets (huella, persona, idc, nick, ident, vence) VALUES (@huella, @persona, @idc, @nick, @ident, @vence)",
+			"INSERT INTO tickets (huella, persona, idc, nick, ident, vence, sesion) VALUES (@huella, @persona, @idc, @nick, @ident, @vence, @sesion)",
 		),
 		ticket: db.prepare<[string], FilaTicket>("SELECT * FROM tickets WHERE huella = ?"),
 		gastarTicket: db.prepare<[string]>("UPDATE tickets SET usado = 1 WHERE huella = ? AND usado = 0"),

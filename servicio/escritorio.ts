@@ -10,6 +10,7 @@ import {
 	TIPO_RETORNO_WEB,
 } from "../src/contrato/index.js";
 import type { Reloj } from "../src/plataforma/tipos.js";
+import { idiomaPedido, PURGA_MARGEN_MS } from "./api.js";
 import type { FilaPersona, FilaSesion, Repositorio } from "./datos.js";
 import {
 	aleatorio,
@@ -34,9 +35,36 @@ interface Deps {
 	reloj: Reloj;
 	dir: { origen: string };
 	autorizar(req: FastifyRequest): { sesion: FilaSesion; persona: FilaPersona; anterior: boolean } | null;
+	/** Ends an app session everywhere: tokens, pushes, chat connections and unspent tickets. */
+	revocar(sesion: number): void;
 	log(texto: string): void;
 	claveDemoNueva: string | null;
 }
+
+/** The return page in the person's language; the link's label is the one the app's waiting screen quotes. */
+export const TEXTOS_RETORNO: Record<
+	string,
+	{ titulo: string; listo: (nombre: string) => string; abrir: string; navegador: string }
+> = {
+	es: {
+		titulo: "Volviendo a la app",
+		listo: (n) => `Listo, ${n}. Si la app no se abre sola, tocá el enlace.`,
+		abrir: "Abrir Tembra Chat",
+		navegador: "Seguir en el navegador",
+	},
+	en: {
+		titulo: "Back to the app",
+		listo: (n) => `Done, ${n}. If the app doesn't open by itself, tap the link.`,
+		abrir: "Open Tembra Chat",
+		navegador: "Continue in the browser",
+	},
+	"pt-br": {
+		titulo: "Voltando para o app",
+		listo: (n) => `Pronto, ${n}. Se o app não abrir sozinho, toque no link.`,
+		abrir: "Abrir Tembra Chat",
+		navegador: "Continuar no navegador",
+	},
+};
 
 export function escaparHtml(s: string): string {
 	return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -45,7 +73,7 @@ export function escaparHtml(s: string): string {
 const CSP =
 	"default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-function pagina(reply: FastifyReply, titulo: string, cuerpo: string, status = 200) {
+function pagina(reply: FastifyReply, titulo: string, cuerpo: string, status = 200, lang = "es") {
 	reply
 		.code(status)
 		.header("Content-Type", "text/html; charset=utf-8")
@@ -53,7 +81,7 @@ function pagina(reply: FastifyReply, titulo: string, cuerpo: string, status = 20
 		.header("Cache-Control", "no-store")
 		.header("X-Frame-Options", "DENY");
 	return reply.send(
-		`<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+		`<!doctype html><html lang="${escaparHtml(lang)}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
 			`<title>${escaparHtml(titulo)} · tembra</title><link rel="stylesheet" href="/escritorio/estilo.css"></head>` +
 			`<body><main><h1>${escaparHtml(titulo)}</h1>${cuerpo}</main></body></html>`,
 	);
@@ -76,7 +104,11 @@ setTimeout(function(){if(document.visibilityState==="visible"){location.replace(
 
 export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 	const { repo, reloj, dir } = deps;
+	// Failed passwords by mail and client address: someone else's tries never lock a person out.
 	const fallos = new Map<string, number[]>();
+	function olvidarFallosViejos(ahora: number): void {
+		for (const [k, ts] of fallos) if (ahora - ts[ts.length - 1]! >= INTENTOS_VENTANA_MS) fallos.delete(k);
+	}
 
 	app.get("/escritorio/estilo.css", async (_req, reply) =>
 		reply.header("Content-Type", "text/css; charset=utf-8").send(ESTILO),
@@ -111,6 +143,7 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		extra: { reto?: string; ir?: string },
 	): string {
 		const codigo = aleatorio(32);
+		repo.purgarCodigos.run(reloj.ahora() - PURGA_MARGEN_MS);
 		repo.nuevoCodigo.run({
 			huella: huella(codigo),
 			tipo,
@@ -211,7 +244,9 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		} else if (typeof b.mail === "string" && typeof b.clave === "string") {
 			const mail = b.mail.trim().toLowerCase().slice(0, 254);
 			const ahora = reloj.ahora();
-			const previos = (fallos.get(mail) ?? []).filter((t) => ahora - t < INTENTOS_VENTANA_MS);
+			const clave = `${req.socket.remoteAddress ?? ""} ${mail}`;
+			olvidarFallosViejos(ahora);
+			const previos = (fallos.get(clave) ?? []).filter((t) => ahora - t < INTENTOS_VENTANA_MS);
 			if (previos.length >= INTENTOS_MAX) {
 				reply.header("Retry-After", String(Math.ceil((INTENTOS_VENTANA_MS - (ahora - previos[0]!)) / 1000)));
 				return pagina(
@@ -224,10 +259,10 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 			const candidato = repo.personaPorMail.get(mail);
 			if (candidato && !candidato.bot && verificarClave(b.clave, candidato.clave)) {
 				persona = candidato;
-				fallos.delete(mail);
+				fallos.delete(clave);
 			} else {
 				previos.push(ahora);
-				fallos.set(mail, previos);
+				fallos.set(clave, previos);
 				return pagina(
 					reply,
 					"Iniciar sesión en tembra",
@@ -246,13 +281,17 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		if (p.app === APP_CHAT) {
 			const codigo = nuevoCodigo("login", persona, { reto: p.reto! });
 			const url = `${CONFIG.ESQUEMA}://${HOST_RETORNO}?${new URLSearchParams({ codigo, estado: p.estado! })}`;
+			const idioma = persona.idioma ?? idiomaPedido(req.headers["accept-language"]);
+			const t = TEXTOS_RETORNO[idioma] ?? TEXTOS_RETORNO.es!;
 			return pagina(
 				reply,
-				"Volviendo a la app",
-				`<p>Listo, ${escaparHtml(persona.nombre)}. Si la app no se abre sola, tocá el enlace.</p>` +
-					`<p><a id="retorno" href="${escaparHtml(url)}">Volver a tembra</a></p>` +
-					`<p><a href="/?${PARAM_RETORNO_WEB}=${escaparHtml(encodeURIComponent(url))}">Seguir en el navegador</a></p>` +
+				t.titulo,
+				`<p>${escaparHtml(t.listo(persona.nombre))}</p>` +
+					`<p><a id="retorno" href="${escaparHtml(url)}">${escaparHtml(t.abrir)}</a></p>` +
+					`<p><a href="/?${PARAM_RETORNO_WEB}=${escaparHtml(encodeURIComponent(url))}">${escaparHtml(t.navegador)}</a></p>` +
 					`<script src="/escritorio/retorno.js"></script>`,
+				200,
+				idioma,
 			);
 		}
 		const s = nuevaSesion(persona, "web", { nombre: "Navegador" });
@@ -302,8 +341,7 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 	app.post(RUTAS.salir, async (req, reply) => {
 		const a = deps.autorizar(req);
 		if (!a) return reply.code(401).send({ error: "Tu sesión está cerrada. Volvé a iniciar sesión." });
-		repo.revocar.run(a.sesion.id);
-		repo.bajaPush.run(a.sesion.id);
+		deps.revocar(a.sesion.id);
 		return { ok: true };
 	});
 
@@ -391,10 +429,7 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		}
 		const id = Number((req.body as Record<string, unknown> | null)?.id);
 		const s = Number.isSafeInteger(id) ? repo.sesionPorId.get(id) : undefined;
-		if (s && s.persona === persona.id && s.tipo === "app") {
-			repo.revocar.run(s.id);
-			repo.bajaPush.run(s.id);
-		}
+		if (s && s.persona === persona.id && s.tipo === "app") deps.revocar(s.id);
 		return reply.code(303).header("Location", RUTAS.paginaDispositivos).send();
 	});
 

@@ -166,7 +166,7 @@ describe("registro", () => {
 
 describe("canales", () => {
 	it("JOIN de un canal con clave exige la clave", async () => {
-		const { irc, t } = await entrar(DAVID);
+		const { irc, t } = await entrar(ANA);
 		const ventas = t.canales.find((c) => typeof c !== "string") as { nombre: string; clave: string };
 		irc.enviar(`JOIN ${ventas.nombre} equivocada`);
 		await irc.esperar(/ 475 .*#Ventas_1/);

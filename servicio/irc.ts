@@ -1,81 +1,35 @@
-// The IRC server carried on WebSocket: registration with a one-time ticket, channels of the
-// person's workspaces, relay with server time and message ids, history replay, flood and ping control.
+// The IRC server carried on WebSocket: connections and their lifetime (registration deadline,
+// ping, flood limit, line limits), what is written to them, channels and their replayed history,
+// the always-online virtual people, and the door the rest of the service uses. Each command's
+// handling lives in comandos.ts.
 import type { WebSocket } from "ws";
 import type { Reloj } from "../src/plataforma/tipos.js";
-import { convCanal, type FilaCanal, type FilaPersona, type FilaTicket, type Repositorio } from "./datos.js";
-import { NICK_MAX, nickBase, nickPermitido, plegar, RE_NICK } from "./nombres.js";
-import { aleatorio, huella, igualSeguro } from "./seguridad.js";
+import { crearComandos } from "./comandos.js";
+import { convCanal, type FilaCanal, type FilaPersona, type Repositorio } from "./datos.js";
+import { demasiadoLarga, escapar, LINEA_MAX_BYTES, parsearLinea, trozos } from "./lineas.js";
+import { esCanal, plegar } from "./nombres.js";
+import { aleatorio } from "./seguridad.js";
+import {
+	ANILLO,
+	CAPS,
+	type Canal,
+	type Cliente,
+	type Interno,
+	type OpcionesIrc,
+	SERVIDOR,
+	type Virtual,
+} from "./tiposIrc.js";
 
-export const SERVIDOR = "irc.tembra.chat";
-export const CAPS = ["server-time", "batch", "message-tags"] as const;
-const ANILLO = 50;
+export { parsearLinea } from "./lineas.js";
 
-export interface OpcionesIrc {
-	/** Silence after which the server sends a PING. */
-	pingMs: number;
-	/** Further silence after which the client is closed as dead. */
-	timeoutMs: number;
-	/** Time to complete registration. */
-	registroMs: number;
-	/** Lines a client may send in a burst, and lines per second it earns back. */
-	rafaga: number;
-	porSegundo: number;
-}
+export type { Linea } from "./lineas.js";
+export type { Canal, Cliente, Interno, Miembro, OpcionesIrc, Virtual } from "./tiposIrc.js";
+export { ANILLO, CAPS, OPCIONES_IRC, SERVIDOR } from "./tiposIrc.js";
 
-export const OPCIONES_IRC: OpcionesIrc = {
-	pingMs: 60_000,
-	timeoutMs: 60_000,
-	registroMs: 30_000,
-	rafaga: 40,
-	porSegundo: 5,
-};
-
-export interface Linea {
-	tags: Record<string, string>;
-	prefijo: string | null;
-	cmd: string;
-	params: string[];
-}
-
-/** One line of IRC, with IRCv3 tags. */
-export function parsearLinea(texto: string): Linea | null {
-	let s = texto;
-	const tags: Record<string, string> = Object.create(null);
-	if (s.startsWith("@")) {
-		const fin = s.indexOf(" ");
-		if (fin < 0) return null;
-		for (const par of s.slice(1, fin).split(";")) {
-			if (!par) continue;
-			const i = par.indexOf("=");
-			const k = i < 0 ? par : par.slice(0, i);
-			tags[k] = i < 0 ? "" : desescapar(par.slice(i + 1));
-		}
-		s = s.slice(fin + 1).trimStart();
-	}
-	let prefijo: string | null = null;
-	if (s.startsWith(":")) {
-		const fin = s.indexOf(" ");
-		if (fin < 0) return null;
-		prefijo = s.slice(1, fin);
-		s = s.slice(fin + 1).trimStart();
-	}
-	const params: string[] = [];
-	while (s.length) {
-		if (s.startsWith(":")) {
-			params.push(s.slice(1));
-			break;
-		}
-		const fin = s.indexOf(" ");
-		if (fin < 0) {
-			params.push(s);
-			break;
-		}
-		params.push(s.slice(0, fin));
-		s = s.slice(fin + 1).replace(/^ +/, "");
-	}
-	const cmd = params.shift();
-	if (!cmd) return null;
-	return { tags, prefijo, cmd: cmd.toUpperCase(), params };
+export interface DepsIrc {
+	repo: Repositorio;
+	reloj: Reloj;
+	opciones: OpcionesIrc;
 }
 
 function saltos(texto: string): string {
@@ -86,62 +40,6 @@ function saltos(texto: string): string {
 function comoRegistro(texto: string): string {
 	const accion = /^\u0001ACTION ([\s\S]*?)\u0001?$/.exec(texto);
 	return saltos(accion ? `* ${accion[1]}` : texto);
-}
-
-function desescapar(v: string): string {
-	return v.replace(/\\(.?)/g, (_, c: string) =>
-		c === ":" ? ";" : c === "s" ? " " : c === "r" ? "\r" : c === "n" ? "\n" : c,
-	);
-}
-function escapar(v: string): string {
-	return v.replace(/[\\; \r\n]/g, (c) =>
-		c === "\\" ? "\\\\" : c === ";" ? "\\:" : c === " " ? "\\s" : c === "\r" ? "\\r" : "\\n",
-	);
-}
-
-/** Someone who is always connected (the simulated coworker, the bots). */
-export interface Virtual {
-	persona: FilaPersona;
-	alPrivado?(de: Cliente, texto: string): void;
-	alCanal?(de: Cliente, canal: string, texto: string): void;
-}
-
-interface Miembro {
-	op: boolean;
-	voz: boolean;
-}
-
-interface Canal {
-	fila: FilaCanal;
-	miembros: Map<Cliente, Miembro>;
-	historia: { de: string; body: string; ts: number; msgid: string }[];
-}
-
-export interface Cliente {
-	id: number;
-	ws: WebSocket | null;
-	virtual: Virtual | null;
-	nick: string | null;
-	usuario: string | null;
-	persona: FilaPersona | null;
-	ticket: FilaTicket | null;
-	caps: Set<string>;
-	capNegociando: boolean;
-	registrado: boolean;
-	canales: Set<Canal>;
-	ultimoRx: number;
-	pingEnviado: boolean;
-	sinPong: number;
-	cubeta: number;
-	cubetaT: number;
-	abierto: number;
-	cerrado: boolean;
-}
-
-export interface DepsIrc {
-	repo: Repositorio;
-	reloj: Reloj;
-	opciones: OpcionesIrc;
 }
 
 export function crearServidorIrc(deps: DepsIrc) {
@@ -252,8 +150,9 @@ export function crearServidorIrc(deps: DepsIrc) {
 		const ahora = reloj.ahora();
 		for (const c of [...clientes.values()]) {
 			if (c.virtual || c.cerrado) continue;
-			if (!c.registrado && ahora - c.abierto >= opciones.registroMs) {
-				cerrar(c, "Registration timeout");
+			if (!c.registrado) {
+				// An unregistered socket gets no keepalive: it registers within the deadline or goes.
+				if (ahora - c.abierto >= opciones.registroMs) cerrar(c, "Registration timeout");
 				continue;
 			}
 			const silencio = ahora - c.ultimoRx;
@@ -289,138 +188,29 @@ export function crearServidorIrc(deps: DepsIrc) {
 		return canal;
 	}
 
+	/** Members accepted in the channel's workspace, and only its team when it has one. */
 	function puedeEntrar(p: FilaPersona, fila: FilaCanal): boolean {
+		if (repo.accesoEquipo.get({ canal: fila.nombre, persona: p.id })?.ok !== 1) return false;
 		if (fila.idc === null) return true;
 		const m = repo.miembro.get(p.id, fila.idc);
 		return !!m && m.aceptado === 1;
 	}
 
-	function prefijoRango(m: Miembro): string {
-		return m.op ? "@" : m.voz ? "+" : "";
-	}
-
-	function nombres(c: Cliente, canal: Canal): void {
-		const lista = [...canal.miembros].map(([m, r]) => prefijoRango(r) + m.nick);
-		for (let i = 0; i < lista.length; i += 20) {
-			num(c, "353", `= ${canal.fila.nombre} :${lista.slice(i, i + 20).join(" ")}`);
+	/** The recent history of a channel inside a chathistory batch, each line within the protocol's limit. */
+	function repetirHistoria(c: Cliente, canal: Canal): void {
+		if (!c.caps.has("batch") || !canal.historia.length) return;
+		const ref = aleatorio(6).replace(/[^A-Za-z0-9]/g, "x");
+		const nombre = canal.fila.nombre;
+		srv(c, `BATCH +${ref} chathistory ${nombre}`);
+		for (const h of canal.historia) {
+			const prefijo = `${h.de}!${h.de}@tembra`;
+			const cabeza = Buffer.byteLength(`:${prefijo} PRIVMSG ${nombre} :\r\n`);
+			trozos(h.body, LINEA_MAX_BYTES - cabeza).forEach((trozo, i) => {
+				const msgid = i === 0 ? h.msgid : `${h.msgid}.${i + 1}`;
+				escribir(c, { batch: ref, time: hora(h.ts), msgid }, prefijo, `PRIVMSG ${nombre} :${trozo}`);
+			});
 		}
-		num(c, "366", `${canal.fila.nombre} :End of /NAMES list.`);
-	}
-
-	function registrar(c: Cliente): void {
-		if (c.registrado || c.capNegociando || !c.ticket || !c.nick || !c.usuario) return;
-		// Two connections may have asked for the same nick before either registered.
-		const otro = porNick.get(plegar(c.nick));
-		if (otro && otro !== c) {
-			num(c, "433", `${c.nick} :Nickname is already in use`);
-			c.nick = null;
-			return;
-		}
-		c.registrado = true;
-		porNick.set(plegar(c.nick), c);
-		const ahora = reloj.ahora();
-		srv(c, `001 ${c.nick} :Bienvenido a tembra, ${c.nick}`, { time: hora(ahora) });
-		num(c, "002", `:Tu servidor es ${SERVIDOR}`);
-		num(c, "003", `:Este servidor funciona desde siempre`);
-		num(c, "004", `${SERVIDOR} tembra-1 i ntkov`);
-		num(
-			c,
-			"005",
-			`NICKLEN=${NICK_MAX} CHANTYPES=#& PREFIX=(ov)@+ CHANMODES=,k,,nt CASEMAPPING=ascii NETWORK=Tembra :are supported by this server`,
-		);
-		num(c, "422", ":MOTD File is missing");
-	}
-
-	function unirse(c: Cliente, nombre: string, clave: string | undefined): void {
-		const canal = canalDe(nombre);
-		if (!canal || !c.persona || !puedeEntrar(c.persona, canal.fila)) {
-			num(c, "403", `${nombre} :No such channel`);
-			return;
-		}
-		if (canal.miembros.has(c)) return;
-		if (canal.fila.clave && !igualSeguro(clave ?? "", canal.fila.clave)) {
-			num(c, "475", `${canal.fila.nombre} :Cannot join channel (+k)`);
-			return;
-		}
-		const admin = canal.fila.idc !== null && repo.miembro.get(c.persona.id, canal.fila.idc)?.admin === 1;
-		canal.miembros.set(c, { op: admin, voz: false });
-		c.canales.add(canal);
-		for (const m of canal.miembros.keys()) escribir(m, {}, mascara(c), `JOIN ${canal.fila.nombre}`);
-		if (c.caps.has("batch") && canal.historia.length) {
-			const ref = aleatorio(6).replace(/[^A-Za-z0-9]/g, "x");
-			srv(c, `BATCH +${ref} chathistory ${canal.fila.nombre}`);
-			for (const h of canal.historia) {
-				escribir(
-					c,
-					{ batch: ref, time: hora(h.ts), msgid: h.msgid },
-					`${h.de}!${h.de}@tembra`,
-					`PRIVMSG ${canal.fila.nombre} :${h.body}`,
-				);
-			}
-			srv(c, `BATCH -${ref}`);
-		}
-		if (canal.fila.tema) num(c, "332", `${canal.fila.nombre} :${canal.fila.tema}`);
-		else num(c, "331", `${canal.fila.nombre} :No topic is set`);
-		nombres(c, canal);
-	}
-
-	function miembroDe(c: Cliente, nombre: string): Canal | null {
-		const canal = canales.get(plegar(nombre));
-		return canal?.miembros.has(c) ? canal : null;
-	}
-
-	function conectada(personaId: number): boolean {
-		for (const c of clientes.values()) if (c.registrado && c.persona?.id === personaId) return true;
-		return false;
-	}
-
-	/** Relays PRIVMSG, NOTICE and TAGMSG. */
-	function mensaje(c: Cliente, l: Linea, ahora = reloj.ahora()): void {
-		const [destino, texto] = l.params;
-		if (!destino) {
-			num(c, "411", `:No recipient given (${l.cmd})`);
-			return;
-		}
-		if (l.cmd !== "TAGMSG" && (texto === undefined || texto === "")) {
-			num(c, "412", ":No text to send");
-			return;
-		}
-		const tags: Record<string, string> = { time: hora(ahora), msgid: nuevoMsgid(ahora) };
-		for (const [k, v] of Object.entries(l.tags)) if (k.startsWith("+")) tags[k] = v;
-		const resto = l.cmd === "TAGMSG" ? `TAGMSG ${destino}` : `${l.cmd} ${destino} :${texto}`;
-		const esCanal = destino.startsWith("#") || destino.startsWith("&");
-		if (esCanal) {
-			const canal = miembroDe(c, destino);
-			if (!canal) {
-				num(c, "404", `${destino} :Cannot send to channel`);
-				return;
-			}
-			for (const m of canal.miembros.keys()) {
-				if (m === c) continue;
-				if (l.cmd === "TAGMSG" && !m.caps.has("message-tags") && !m.virtual) continue;
-				escribir(m, tags, mascara(c), resto);
-			}
-			if (l.cmd !== "PRIVMSG") return;
-			canal.historia.push({ de: c.nick!, body: texto!, ts: ahora, msgid: tags.msgid! });
-			if (canal.historia.length > ANILLO) canal.historia.shift();
-			anotarReciente(c, canal.fila.nombre, texto!, ahora);
-			for (const m of canal.miembros.keys())
-				if (m.virtual && m !== c) m.virtual.alCanal?.(c, canal.fila.nombre, texto!);
-			return;
-		}
-		const otro = porNick.get(plegar(destino));
-		if (!otro) {
-			// Nobody is connected under that nick. The app still records the message, dated now.
-			const ausente = l.cmd === "PRIVMSG" ? repo.personaPorNick.get(nickBase(destino)) : undefined;
-			if (ausente) anotarReciente(c, ausente.nick, texto!, ahora);
-			num(c, "401", `${destino} :No such nick/channel`);
-			return;
-		}
-		if (l.cmd !== "TAGMSG" || otro.caps.has("message-tags") || otro.virtual)
-			escribir(otro, tags, mascara(c), resto);
-		if (l.cmd !== "PRIVMSG") return;
-		anotarReciente(c, otro.persona?.nick ?? nickBase(otro.nick!), texto!, ahora);
-		if (otro.virtual) otro.virtual.alPrivado?.(c, texto!);
+		srv(c, `BATCH -${ref}`);
 	}
 
 	function anotarReciente(c: Cliente, target: string, body: string, ts: number): void {
@@ -428,269 +218,24 @@ export function crearServidorIrc(deps: DepsIrc) {
 		while (recientes.length > 500 || (recientes[0] && ts - recientes[0].ts > 120_000)) recientes.shift();
 	}
 
-	function modo(c: Cliente, l: Linea): void {
-		const [objetivo, cambios, ...args] = l.params;
-		if (!objetivo) {
-			num(c, "461", "MODE :Not enough parameters");
-			return;
-		}
-		if (!objetivo.startsWith("#") && !objetivo.startsWith("&")) {
-			num(c, "221", "+i");
-			return;
-		}
-		const canal = canales.get(plegar(objetivo));
-		if (!canal?.miembros.has(c)) {
-			num(c, "442", `${objetivo} :You're not on that channel`);
-			return;
-		}
-		if (!cambios) {
-			num(c, "324", `${canal.fila.nombre} +nt${canal.fila.clave ? "k" : ""}`);
-			return;
-		}
-		if (cambios === "b" || cambios === "+b") {
-			num(c, "368", `${canal.fila.nombre} :End of channel ban list`);
-			return;
-		}
-		if (!canal.miembros.get(c)?.op) {
-			num(c, "482", `${canal.fila.nombre} :You're not channel operator`);
-			return;
-		}
-		let signo = "+";
-		let i = 0;
-		for (const m of cambios) {
-			if (m === "+" || m === "-") {
-				signo = m;
-				continue;
-			}
-			if (m !== "o" && m !== "v") {
-				num(c, "472", `${m} :is unknown mode char to me`);
-				continue;
-			}
-			const nick = args[i++];
-			const blanco = nick ? porNick.get(plegar(nick)) : undefined;
-			const rango = blanco ? canal.miembros.get(blanco) : undefined;
-			if (!blanco || !rango) {
-				num(c, "441", `${nick ?? "*"} ${canal.fila.nombre} :They aren't on that channel`);
-				continue;
-			}
-			if (m === "o") rango.op = signo === "+";
-			else rango.voz = signo === "+";
-			for (const x of canal.miembros.keys())
-				escribir(x, {}, mascara(c), `MODE ${canal.fila.nombre} ${signo}${m} ${blanco.nick}`);
-		}
-	}
-
-	function quien(c: Cliente, mascaraWho: string | undefined): void {
-		if (!mascaraWho) {
-			num(c, "315", "* :End of WHO list");
-			return;
-		}
-		const fila = (x: Cliente, canal: string, r: Miembro | undefined) =>
-			num(
-				c,
-				"352",
-				`${canal} ${x.usuario ?? x.nick} tembra ${SERVIDOR} ${x.nick} H${r ? prefijoRango(r) : ""} :0 ${x.persona?.email ?? ""}`,
-			);
-		if (mascaraWho.startsWith("#") || mascaraWho.startsWith("&")) {
-			const canal = canales.get(plegar(mascaraWho));
-			if (canal && (canal.miembros.has(c) || (c.persona && puedeEntrar(c.persona, canal.fila)))) {
-				for (const [x, r] of canal.miembros) fila(x, canal.fila.nombre, r);
-			}
-		} else {
-			const x = porNick.get(plegar(mascaraWho));
-			if (x) fila(x, "*", undefined);
-		}
-		num(c, "315", `${mascaraWho} :End of WHO list`);
-	}
-
-	function cambiarNick(c: Cliente, nuevo: string | undefined): void {
-		if (!nuevo) {
-			num(c, "431", ":No nickname given");
-			return;
-		}
-		if (!c.ticket) {
-			srv(c, `464 * :Password required`);
-			cerrar(c, "Bad password");
-			return;
-		}
-		if (nuevo.length > NICK_MAX || !RE_NICK.test(nuevo) || !nickPermitido(nuevo, c.ticket.nick)) {
-			num(c, "432", `${nuevo} :Erroneous nickname`);
-			return;
-		}
-		const ocupado = porNick.get(plegar(nuevo));
-		if (ocupado && ocupado !== c) {
-			num(c, "433", `${nuevo} :Nickname is already in use`);
-			return;
-		}
-		if (!c.registrado) {
-			c.nick = nuevo;
-			registrar(c);
-			return;
-		}
-		if (c.nick === nuevo) return;
-		const antes = mascara(c);
-		porNick.delete(plegar(c.nick!));
-		c.nick = nuevo;
-		porNick.set(plegar(nuevo), c);
-		const avisar = new Set<Cliente>([c]);
-		for (const canal of c.canales) for (const m of canal.miembros.keys()) avisar.add(m);
-		for (const m of avisar) escribir(m, {}, antes, `NICK :${nuevo}`);
-	}
-
-	function pase(c: Cliente, pass: string | undefined): void {
-		if (c.registrado || c.ticket) {
-			num(c, "462", ":You may not reregister");
-			return;
-		}
-		const h = pass ? huella(pass) : "";
-		const t = h ? repo.ticket.get(h) : undefined;
-		const valido =
-			t &&
-			igualSeguro(t.huella, h) &&
-			t.usado === 0 &&
-			t.vence > reloj.ahora() &&
-			repo.gastarTicket.run(h).changes === 1;
-		const persona = valido ? repo.personaPorId.get(t.persona) : undefined;
-		if (!t || !valido || !persona) {
-			srv(c, "464 * :Password incorrect");
-			cerrar(c, "Bad password");
-			return;
-		}
-		c.ticket = t;
-		c.persona = persona;
-	}
-
-	function cap(c: Cliente, l: Linea): void {
-		const sub = (l.params[0] ?? "").toUpperCase();
-		const quien = c.nick ?? "*";
-		if (sub === "LS") {
-			if (!c.registrado) c.capNegociando = true;
-			srv(c, `CAP ${quien} LS :${CAPS.join(" ")}`);
-		} else if (sub === "LIST") {
-			srv(c, `CAP ${quien} LIST :${[...c.caps].join(" ")}`);
-		} else if (sub === "REQ") {
-			if (!c.registrado) c.capNegociando = true;
-			const pedidas = (l.params[1] ?? "").split(/\s+/).filter(Boolean);
-			const ok = pedidas.every((p) => (CAPS as readonly string[]).includes(p.replace(/^-/, "")));
-			if (!ok || pedidas.length === 0) {
-				srv(c, `CAP ${quien} NAK :${pedidas.join(" ")}`);
-				return;
-			}
-			for (const p of pedidas) {
-				if (p.startsWith("-")) c.caps.delete(p.slice(1));
-				else c.caps.add(p);
-			}
-			srv(c, `CAP ${quien} ACK :${pedidas.join(" ")}`);
-		} else if (sub === "END") {
-			c.capNegociando = false;
-			registrar(c);
-		} else {
-			num(c, "410", `${sub} :Invalid CAP command`);
-		}
-	}
-
-	const ANTES_DE_REGISTRO = new Set(["PASS", "CAP", "NICK", "USER", "PING", "PONG", "QUIT"]);
-
-	function procesar(c: Cliente, texto: string): unknown {
-		const l = parsearLinea(texto);
-		if (!l) return;
-		if (!c.registrado && !ANTES_DE_REGISTRO.has(l.cmd)) {
-			num(c, "451", ":You have not registered");
-			return;
-		}
-		switch (l.cmd) {
-			case "PASS":
-				return pase(c, l.params[0]);
-			case "CAP":
-				return cap(c, l);
-			case "NICK":
-				return cambiarNick(c, l.params[0]);
-			case "USER": {
-				if (c.registrado || c.usuario) return num(c, "462", ":You may not reregister");
-				if (!c.ticket) {
-					srv(c, "464 * :Password required");
-					return cerrar(c, "Bad password");
-				}
-				if (l.params.length < 4) return num(c, "461", "USER :Not enough parameters");
-				if (!igualSeguro(l.params[0] ?? "", c.ticket.ident)) return cerrar(c, "Invalid ident");
-				c.usuario = l.params[0]!;
-				return registrar(c);
-			}
-			case "PING":
-				if (c.sinPong > 0) {
-					c.sinPong--;
-					return;
-				}
-				return srv(c, `PONG ${SERVIDOR} :${l.params[0] ?? ""}`);
-			case "PONG":
-				return;
-			case "QUIT":
-				return cerrar(c, `Quit: ${l.params[0] ?? ""}`.trim());
-			case "JOIN": {
-				const lista = (l.params[0] ?? "").split(",").filter(Boolean);
-				const claves = (l.params[1] ?? "").split(",");
-				if (!lista.length) return num(c, "461", "JOIN :Not enough parameters");
-				lista.forEach((nombre, i) => {
-					unirse(c, nombre, claves[i]);
-				});
-				return;
-			}
-			case "PART": {
-				for (const nombre of (l.params[0] ?? "").split(",").filter(Boolean)) {
-					const canal = miembroDe(c, nombre);
-					if (!canal) {
-						num(c, "442", `${nombre} :You're not on that channel`);
-						continue;
-					}
-					const motivo = l.params[1] ? ` :${l.params[1]}` : "";
-					for (const m of canal.miembros.keys())
-						escribir(m, {}, mascara(c), `PART ${canal.fila.nombre}${motivo}`);
-					canal.miembros.delete(c);
-					c.canales.delete(canal);
-				}
-				return;
-			}
-			case "KICK": {
-				const [nombre, nick, motivo] = l.params;
-				const canal = nombre ? miembroDe(c, nombre) : null;
-				if (!canal) return num(c, "442", `${nombre ?? "*"} :You're not on that channel`);
-				if (!canal.miembros.get(c)?.op)
-					return num(c, "482", `${canal.fila.nombre} :You're not channel operator`);
-				const blanco = nick ? porNick.get(plegar(nick)) : undefined;
-				if (!blanco || !canal.miembros.has(blanco)) {
-					return num(c, "441", `${nick ?? "*"} ${canal.fila.nombre} :They aren't on that channel`);
-				}
-				for (const m of canal.miembros.keys()) {
-					escribir(m, {}, mascara(c), `KICK ${canal.fila.nombre} ${blanco.nick} :${motivo ?? c.nick}`);
-				}
-				canal.miembros.delete(blanco);
-				blanco.canales.delete(canal);
-				return;
-			}
-			case "PRIVMSG":
-			case "NOTICE":
-			case "TAGMSG":
-				return mensaje(c, l);
-			case "NAMES": {
-				const nombre = l.params[0];
-				const canal = nombre ? canales.get(plegar(nombre)) : undefined;
-				if (canal?.miembros.has(c)) return nombres(c, canal);
-				return num(c, "366", `${nombre ?? "*"} :End of /NAMES list.`);
-			}
-			case "WHO":
-				return quien(c, l.params[0]);
-			case "MODE":
-				return modo(c, l);
-			case "TOPIC": {
-				const canal = l.params[0] ? miembroDe(c, l.params[0]) : null;
-				if (!canal) return num(c, "442", `${l.params[0] ?? "*"} :You're not on that channel`);
-				if (canal.fila.tema) return num(c, "332", `${canal.fila.nombre} :${canal.fila.tema}`);
-				return num(c, "331", `${canal.fila.nombre} :No topic is set`);
-			}
-			default:
-				return num(c, "421", `${l.cmd} :Unknown command`);
-		}
-	}
+	const interno: Interno = {
+		repo,
+		reloj,
+		porNick,
+		canales,
+		escribir,
+		srv,
+		num,
+		mascara,
+		hora,
+		nuevoMsgid,
+		cerrar,
+		canalDe,
+		puedeEntrar,
+		repetirHistoria,
+		anotarReciente,
+	};
+	const comandos = crearComandos(interno);
 
 	/** Token bucket per connection; false when the client ran out and was closed. */
 	function gastar(c: Cliente): boolean {
@@ -713,15 +258,21 @@ export function crearServidorIrc(deps: DepsIrc) {
 			const buf = Array.isArray(datos) ? Buffer.concat(datos) : Buffer.from(datos as ArrayBuffer);
 			c.ultimoRx = reloj.ahora();
 			c.pingEnviado = false;
-			for (const linea of buf.toString("utf8").split(/\r\n|\r|\n/)) {
+			const lineas = buf.toString("utf8").split(/\r\n|\r|\n/);
+			// The piece after the last line end is no line.
+			if (lineas.length > 1 && lineas[lineas.length - 1] === "") lineas.pop();
+			for (const cruda of lineas) {
 				if (c.cerrado) return;
+				// Every line costs, whatever its size, so no kind of line is free to repeat.
+				if (!gastar(c)) return;
+				const linea = cruda.replace(/\0/g, "");
 				if (!linea.trim()) continue;
-				if (Buffer.byteLength(linea) > 8191) {
+				if (demasiadoLarga(linea)) {
 					num(c, "417", ":Input line was too long");
 					continue;
 				}
-				if (!gastar(c)) return;
-				procesar(c, linea);
+				const l = parsearLinea(linea);
+				if (l) comandos.procesar(c, l);
 			}
 		});
 		ws.on("close", () => cerrar(c, null, "Connection closed"));
@@ -754,8 +305,8 @@ export function crearServidorIrc(deps: DepsIrc) {
 		const l = parsearLinea(linea);
 		if (!l) return;
 		if (l.cmd === "PRIVMSG" || l.cmd === "TAGMSG" || l.cmd === "NOTICE") {
-			if ((l.params[0] ?? "").startsWith("#") || (l.params[0] ?? "").startsWith("&")) canalDe(l.params[0]!);
-			mensaje(c, l, ts ?? reloj.ahora());
+			if (esCanal(l.params[0] ?? "")) canalDe(l.params[0]!);
+			comandos.mensaje(c, l, ts ?? reloj.ahora());
 		}
 	}
 
@@ -775,7 +326,20 @@ export function crearServidorIrc(deps: DepsIrc) {
 		aceptar,
 		agregarVirtual,
 		desdeVirtual,
-		conectada,
+		conectada(personaId: number): boolean {
+			for (const c of clientes.values()) if (c.registrado && c.persona?.id === personaId) return true;
+			return false;
+		},
+		/** Closes every connection opened with a ticket of that session: a revoked session chats no more. */
+		cerrarSesion(sesion: number): number {
+			let n = 0;
+			for (const c of [...clientes.values()]) {
+				if (c.virtual || c.ticket?.sesion !== sesion) continue;
+				cerrar(c, "Session closed");
+				n++;
+			}
+			return n;
+		},
 		/** Server time of the relay of an own message, to date its record like the live copy. */
 		tiempoDe(personaId: number, target: string, texto: string): number | null {
 			const t = plegar(target);

@@ -1,8 +1,10 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONFIG } from "../src/config/index.js";
 import { RUTAS, TIPO_RETORNO_WEB } from "../src/contrato/index.js";
 import { RELOJ_REAL } from "../src/plataforma/reloj.js";
-import { codigoDeLogin, iniciarSesion, pedir, pkce } from "./ayudas.js";
+import { codigoDeLogin, iniciarSesion, pedir, pedirCrudo, pkce, ticket } from "./ayudas.js";
+import { TEXTOS_RETORNO } from "./escritorio.js";
 import { huella } from "./seguridad.js";
 import { DOMINIO_DEMO, iniciarServicio, type Servicio } from "./index.js";
 
@@ -133,6 +135,55 @@ describe("inicio de sesión con PKCE", () => {
 	});
 });
 
+describe("la página de retorno", () => {
+	const diccionario = (idioma: string) =>
+		JSON.parse(readFileSync(new URL(`../public/i18n/${idioma}.json`, import.meta.url), "utf8")) as Record<
+			string,
+			string
+		>;
+
+	it.each([
+		[ANA, "es"],
+		[DAVID, "en"],
+		[`carla@${DOMINIO_DEMO}`, "pt-br"],
+	])("para %s ofrece en %s el botón que nombra la pantalla de espera de la app", async (mail, idioma) => {
+		const p = pkce();
+		const r = await fetch(s.url + RUTAS.paginaLogin, {
+			method: "POST",
+			headers: { "Content-Type": "application/x-www-form-urlencoded" },
+			body: new URLSearchParams({ estado: p.estado, reto: p.reto, app: "chat", persona: mail }),
+		});
+		const html = await r.text();
+		const t = TEXTOS_RETORNO[idioma]!;
+		expect(html).toContain(`<html lang="${idioma}">`);
+		expect(html).toMatch(new RegExp(`<a id="retorno" href="[^"]+">${t.abrir}</a>`));
+		expect(html).toContain(t.navegador);
+		// The app's waiting screen tells the person to tap this very label, quoted.
+		expect(diccionario(idioma)["login.esperando_texto"]).toMatch(new RegExp(`[«“]${t.abrir}[»”]`));
+	});
+});
+
+describe("códigos y tickets vencidos", () => {
+	const cuantos = (tabla: "codigos" | "tickets") =>
+		(s.db.prepare(`SELECT count(*) AS n FROM ${tabla}`).get() as { n: number }).n;
+
+	it("se borran en cuanto vencieron hace más de un minuto", async () => {
+		const token = await iniciarSesion(s, ANA);
+		await ticket(s, token);
+		await codigoDeLogin(s, ANA);
+		expect(cuantos("codigos")).toBeGreaterThan(1);
+		expect(cuantos("tickets")).toBeGreaterThan(0);
+		tiempo.desfase += 3 * 60_000;
+		try {
+			await codigoDeLogin(s, ANA);
+			await ticket(s, token);
+			expect([cuantos("codigos"), cuantos("tickets")]).toEqual([1, 1]);
+		} finally {
+			tiempo.desfase -= 3 * 60_000;
+		}
+	});
+});
+
 describe("mail y contraseña", () => {
 	const entrar = (mail: string, clave: string) =>
 		fetch(s.url + RUTAS.paginaLogin, {
@@ -152,6 +203,21 @@ describe("mail y contraseña", () => {
 		expect((await entrar(DAVID, "clave-de-prueba-larga")).status).toBe(200);
 		expect((await entrar(DAVID, "otra")).status).toBe(401);
 		expect((await entrar(CONFIG.BOTS.ayuda, "clave-de-prueba-larga")).status).toBe(401);
+	});
+
+	it("cuenta los fallos por mail y dirección: los de otra máquina no dejan afuera a nadie", async () => {
+		const mail = `elena@${DOMINIO_DEMO}`;
+		const desde = (ip: string, clave: string) => {
+			const p = pkce();
+			return pedirCrudo(s, "POST", RUTAS.paginaLogin, {
+				desde: ip,
+				cabeceras: { "Content-Type": "application/x-www-form-urlencoded", Host: new URL(s.url).host },
+				cuerpo: new URLSearchParams({ mail, clave, estado: p.estado, reto: p.reto, app: "chat" }).toString(),
+			});
+		};
+		for (let i = 0; i < 5; i++) expect((await desde("127.0.0.2", `mala${i}`)).status).toBe(401);
+		expect((await desde("127.0.0.2", "clave-de-prueba-larga")).status).toBe(429);
+		expect((await desde("127.0.0.1", "clave-de-prueba-larga")).status).toBe(200);
 	});
 
 	it("después de cinco fallos responde 429 con Retry-After, también con la contraseña buena", async () => {

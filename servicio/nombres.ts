@@ -40,7 +40,13 @@ export function nickPermitido(nick: string, base: string): boolean {
 }
 
 export const RE_NICK = /^[A-Za-z[\]\\^{}_`|][A-Za-z0-9\-[\]\\^{}_`|]{0,29}$/;
+/** A well-formed channel name: a channel prefix, then no blank, comma or control character. */
 export const RE_CANAL = /^[#&][^\s,\x00-\x1f\x7f]{1,199}$/;
+
+/** Whether a target names a channel rather than a nick (the prefixes the server announces in CHANTYPES). */
+export function esCanal(target: string): boolean {
+	return target.startsWith("#") || target.startsWith("&");
+}
 
 /** Whether `body` mentions `nick` as "@nick" (the only form that sends a push). */
 export function menciona(body: string, nick: string): boolean {

@@ -1,18 +1,23 @@
-// `npm start`: the service on 127.0.0.1:8787 (PUERTO overrides), data under .datos/, the web app from dist/.
+// `npm start`: the service on 127.0.0.1:8787 (PUERTO overrides), data under .datos/ (TEMBRA_DATOS
+// overrides), the web app from dist/.
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CONFIG } from "../src/config/index.js";
 import { RUTAS } from "../src/contrato/index.js";
+import { leerPuerto, textoPuertoOcupado } from "./puerto.js";
 import { iniciarServicio } from "./servicio.js";
 import { PERSONAS_DEMO } from "./semilla.js";
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
-const datos = join(raiz, ".datos");
+const leido = leerPuerto(process.env.PUERTO);
+if ("error" in leido) {
+	console.error(leido.error);
+	process.exit(1);
+}
+const puerto = leido.puerto;
+const datos = process.env.TEMBRA_DATOS || join(raiz, ".datos");
 mkdirSync(datos, { recursive: true });
-
-const texto = process.env.PUERTO;
-const puerto = texto && /^\d{1,5}$/.test(texto) ? Number(texto) : 8787;
 // The app's configuration names the origin it trusts; with another port, the same host on that port.
 const base = new URL(CONFIG.BASE);
 const origen =
@@ -33,17 +38,20 @@ const servicio = await iniciarServicio({
 	// The demo password is chosen by whoever creates the data; it is never printed.
 	claveDemo: process.env.TEMBRA_CLAVE_DEMO || undefined,
 	log: (t) => console.error(t),
+}).catch((e: { code?: string }) => {
+	if (e.code !== "EADDRINUSE") throw e;
+	console.error(textoPuertoOcupado(puerto));
+	process.exit(1);
 });
 
-console.log(
-	`Tembra Chat (servicio de desarrollo) en ${servicio.url}  (escuchando en 127.0.0.1:${servicio.puerto})`,
-);
+// Only the address the app was built for: its login returns there, and any other host name is sent to it.
+console.log(`Tembra Chat (servicio de desarrollo) en ${servicio.url}`);
 console.log(`Abrí ${servicio.url}/ y tocá «Iniciar sesión»: elegí una persona de la demo, por ejemplo:`);
 for (const p of PERSONAS_DEMO.filter((x) => !x.bot).slice(0, 3)) console.log(`  ${p.nombre} <${p.email}>`);
 console.log(
 	process.env.TEMBRA_CLAVE_DEMO
 		? "Con mail y contraseña: la contraseña es la de TEMBRA_CLAVE_DEMO del día en que se crearon los datos."
-		: "Para entrar también con mail y contraseña, borrá .datos/ y arrancá con TEMBRA_CLAVE_DEMO=<una contraseña>.",
+		: `Para entrar también con mail y contraseña, borrá ${datos === join(raiz, ".datos") ? ".datos/" : datos} y arrancá con TEMBRA_CLAVE_DEMO=<una contraseña>.`,
 );
 
 const salir = async () => {

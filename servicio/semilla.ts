@@ -94,6 +94,22 @@ export const PERSONAS_DEMO: PersonaDemo[] = [
 	},
 ];
 
+/** Keyed channels are a team's: only these people get their key, their history and a seat. */
+export const EQUIPOS_DEMO: Record<string, string[]> = {
+	"#Ventas_1": [`ana@${DOMINIO_DEMO}`, `bruno@${DOMINIO_DEMO}`, COMPANERA],
+	"#Deposito_2": [`ana@${DOMINIO_DEMO}`, `elena@${DOMINIO_DEMO}`, COMPANERA],
+};
+
+/** Puts the demo's teams in their channels (also into a database made before there were teams). */
+export function sembrarEquipos(db: Base): void {
+	const ins = db.prepare(
+		"INSERT OR IGNORE INTO equipos (canal, persona) SELECT c.nombre, p.id FROM canales c, personas p WHERE c.nombre = ? AND p.email = ?",
+	);
+	db.transaction(() => {
+		for (const [canal, mails] of Object.entries(EQUIPOS_DEMO)) for (const m of mails) ins.run(canal, m);
+	})();
+}
+
 /** Fills a new database. Returns the demo password (random for every new database). */
 export function sembrar(db: Base, ahora: number, clave?: string): string {
 	const claveDemo = clave ?? aleatorio(9);
@@ -167,5 +183,6 @@ export function sembrar(db: Base, ahora: number, clave?: string): string {
 			);
 		}
 	})();
+	sembrarEquipos(db);
 	return claveDemo;
 }

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { armarAccion, codificarIRC, leerPayload, textoIRC } from "../formato/index.js";
 import { historial, m, montar, T0 } from "./fixtura.js";
 
 const LARGO = "Este es un mensaje largo que no entra en una sola línea de IRC. ".repeat(8).trim();
+/** About 480 bytes: a first short line, then a paragraph longer than one IRC line. */
+const BUENO =
+	"Bueno, te cuento:\n" +
+	"ayer hablé con el cliente y quedamos en revisar el contrato la semana que viene, ".repeat(5).trim();
 
 async function conYo(nick = "yo") {
 	const f = montar();
@@ -36,6 +41,41 @@ describe("a live message and its server copy", () => {
 		a.aplicarHistorial(historial({ "#general": [m("ana", LARGO, T0 + 1000, 3)] }));
 		expect(textos(a, "#general")).toEqual([LARGO]);
 	});
+
+	it.each([
+		["found inside a word of it", "no"],
+		["made of its first word", "Bueno,"],
+		["made of a word in the middle", "cliente"],
+	])("keeps a short reply %s apart from the author's long message", async (_d, respuesta) => {
+		const { a, reloj } = await conYo();
+		a.aplicarHistorial(historial({ juan: [m("juan", BUENO, T0, 1)] }));
+		await reloj.avanzar(20_000);
+		const r = a.agregarVivo({ de: "juan", target: "yo", texto: respuesta, ts: T0 + 20_000 });
+		expect(r).toMatchObject({ nuevo: true, cuenta: true });
+		a.aplicarHistorial(historial({ juan: [m("juan", BUENO, T0, 1)] }));
+		expect(textos(a, "juan")).toEqual([BUENO, respuesta]);
+		expect(a.noLeidos("juan")).toBe(1);
+	});
+
+	it.each([
+		["before", "#general"],
+		["after", "#general"],
+		["before", "juan"],
+		["after", "juan"],
+	])(
+		"absorbs the pieces the app cuts a long message into, arriving %s the history (%s)",
+		async (cuando, c) => {
+			const { a } = await conYo();
+			const piezas = codificarIRC(BUENO).map(textoIRC);
+			expect(piezas.length).toBeGreaterThan(2);
+			const aplicar = () => a.aplicarHistorial(historial({ [c]: [m("juan", BUENO, T0 + 800, 1)] }));
+			if (cuando === "after") aplicar();
+			for (const p of piezas)
+				a.agregarVivo({ de: "juan", target: c === "juan" ? "yo" : c, texto: p, ts: T0 });
+			if (cuando === "before") aplicar();
+			expect(textos(a, c)).toEqual([BUENO]);
+		},
+	);
 
 	it.each([
 		["a shorter reply", "jajaja qué bueno", "jaja"],
@@ -87,6 +127,17 @@ describe("a live message and its server copy", () => {
 		expect(v).toMatchObject({ texto: "saluda", accion: true });
 	});
 
+	it("absorbs the pieces of a long action into its one server body", async () => {
+		const { a } = await conYo();
+		const texto = BUENO.replace("\n", " ");
+		const piezas = armarAccion(texto).map((p) => leerPayload(p));
+		expect(piezas.length).toBeGreaterThan(1);
+		for (const p of piezas)
+			a.agregarVivo({ de: "juan", target: "#general", texto: p.texto, accion: p.accion, ts: T0 });
+		a.aplicarHistorial(historial({ "#general": [m("juan", "* " + texto, T0 + 800, 1)] }));
+		expect(a.mensajes("#general")).toMatchObject([{ texto, accion: true }]);
+	});
+
 	it("counts the same line repeated by IRC once", async () => {
 		const { a } = await conYo();
 		expect(a.agregarVivo({ de: "ana", target: "yo", texto: "hola", ts: T0 - 60_000 })?.nuevo).toBe(true);
@@ -124,307 +175,6 @@ describe("a live message and its server copy", () => {
 			historial({ "#general": Array.from({ length: 50 }, (_, i) => m("ana", `m${i}`, T0 + i, i + 1)) }),
 		);
 		expect(textos(a, "#general")).not.toContain("perdido");
-	});
-});
-
-describe("own messages", () => {
-	it("keeps the bubble's key when the server copy with the recorded id arrives", async () => {
-		const { a, reloj } = await conYo();
-		a.aplicarHistorial(historial({ ana: [m("yo", "listo", T0 - 50_000, 1)] }));
-		const p = a.agregarPropio("ana", "listo", { idLocal: "L1", clienteId: "c-1" });
-		expect(p).toMatchObject({
-			k: "pL1",
-			estado: "pendiente",
-			texto: "listo",
-			cuerpo: "listo",
-			clienteId: "c-1",
-		});
-		a.estado("L1", "pendiente", { salio: true });
-		a.estado("L1", "enviado", { id: 2 });
-		await reloj.avanzar(2000);
-		// The older identical text does not take it: the list has ids.
-		a.aplicarHistorial(historial({ ana: [m("yo", "listo", T0 - 50_000, 1)] }));
-		expect(a.mensajes("ana").map((v) => v.k)).toEqual(["i1", "pL1"]);
-		a.aplicarHistorial(
-			historial({ ana: [m("yo", "listo", T0 - 50_000, 1), m("yo", "listo", T0 + 1000, 2)] }),
-		);
-		const vistas = a.mensajes("ana");
-		expect(vistas.map((v) => [v.k, v.origen, v.estado])).toEqual([
-			["i1", "servidor", "enviado"],
-			["pL1", "servidor", "enviado"],
-		]);
-		expect(a.buscarPropio("L1")).toMatchObject({
-			origen: "servidor",
-			id: 2,
-			estado: "enviado",
-			idLocal: "L1",
-		});
-		// Recording a state after absorption changes nothing.
-		expect(a.estado("L1", "fallo_irc")).toMatchObject({ origen: "servidor", estado: "enviado" });
-		expect(a.quitarPropio("L1")).toBe(false);
-	});
-
-	it("merges by text when the registration answered without an id", async () => {
-		const { a, reloj } = await conYo();
-		a.agregarPropio("ana", "sin id", { idLocal: "L1" });
-		a.estado("L1", { estado: "enviado", salio: true });
-		await reloj.avanzar(1000);
-		a.aplicarHistorial(historial({ ana: [m("yo", "sin id", T0 + 800, 5)] }));
-		expect(a.mensajes("ana").map((v) => v.k)).toEqual(["pL1"]);
-	});
-
-	it.each([
-		["still queued", {}],
-		["queued again from scratch", { salio: false }],
-	])("is never absorbed while %s, even when the same text comes from the web", async (_d, datos) => {
-		const { a, reloj } = await conYo();
-		a.agregarPropio("#general", "hola a todos", { idLocal: "L1" });
-		a.estado("L1", "pendiente", datos);
-		await reloj.avanzar(1000);
-		a.aplicarHistorial(historial({ "#general": [m("yo-2", "hola a todos", T0 + 500)] }));
-		expect(a.pendientes().map((v) => v.idLocal)).toEqual(["L1"]);
-		expect(a.mensajes("#general")).toHaveLength(2);
-	});
-
-	it("is absorbed by the history message recorded with its client id, whatever the ids", async () => {
-		const { a, reloj } = await conYo();
-		a.agregarPropio("ana", "¿llegó?", { idLocal: "L1", clienteId: "c-1" });
-		a.estado("L1", "sin_confirmar", { salio: true });
-		a.agregarPropio("ana", "¿llegó?", { idLocal: "L2", clienteId: "c-2" });
-		a.estado("L2", "pendiente", { salio: true });
-		await reloj.avanzar(1000);
-		a.aplicarHistorial(historial({ ana: [m("yo", "¿llegó?", T0 + 100, 9, { cliente_id: "c-1" })] }));
-		expect(a.buscarPropio("L1")).toMatchObject({ origen: "servidor", id: 9, k: "pL1" });
-		expect(a.buscarPropio("L2")).toMatchObject({ origen: "propio", estado: "pendiente" });
-	});
-
-	it("does not take a server message recorded by another request in a list without ids", async () => {
-		const { a, reloj } = await conYo();
-		a.agregarPropio("ana", "ok", { idLocal: "L1", clienteId: "c-1" });
-		a.estado("L1", "pendiente", { salio: true });
-		await reloj.avanzar(1000);
-		a.aplicarHistorial(historial({ ana: [m("yo", "ok", T0 + 100, undefined, { cliente_id: "c-web" })] }));
-		expect(a.buscarPropio("L1")?.origen).toBe("propio");
-	});
-
-	it("records states, errors and retry flags as the send lifecycle decides", async () => {
-		const { a } = await conYo();
-		a.agregarPropio("ana", "hola", { idLocal: "L1" });
-		expect(a.estado("L1", "inventado")).toBeNull();
-		expect(a.estado("nadie", "enviado")).toBeNull();
-		expect(a.estado("L1", "fallo_irc", { error: "se cortó", reintentable: false })).toMatchObject({
-			estado: "fallo_irc",
-			error: "se cortó",
-			reintentable: false,
-		});
-		expect(
-			a.estado("L1", "no_registrado", { error: { diferido: true, clave: "conexion.x", valores: null } }),
-		).toMatchObject({ error: "conexion.x", reintentable: false });
-		expect(a.estado("L1", "pendiente", { reintentable: "sí" })).toMatchObject({
-			error: null,
-			reintentable: true,
-		});
-		expect(a.estado("L1", "enviado", { id: null })).toMatchObject({ id: null });
-		expect(a.estado("L1", "enviado", { id: "12" })).toMatchObject({ id: 12 });
-	});
-
-	it("dates own messages after the conversation's last message and marks /me as an action", async () => {
-		const { a } = await conYo();
-		a.agregarVivo({ de: "ana", target: "yo", texto: "desde el futuro", ts: T0 + 3_600_000 });
-		const p = a.agregarPropio("ana", "/ME  saluda ");
-		expect(p).toMatchObject({ accion: true, texto: "saluda", cuerpo: "* saluda", ts: T0 + 3_600_001 });
-		expect(a.agregarPropio("ana", "/me saluda", { accion: false })).toMatchObject({
-			accion: false,
-			texto: "/me saluda",
-		});
-		expect(a.agregarPropio("ana", "   ")).toBeNull();
-		expect(a.agregarPropio(" ", "hola")).toBeNull();
-		expect(p?.clienteId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-	});
-
-	it("carries an image from upload to a sendable message", async () => {
-		const { a, reloj } = await conYo();
-		const s = a.agregarSubida("ana", { bytes: 2048, previa: "blob:abc", idLocal: "F1" });
-		expect(s).toMatchObject({ estado: "subiendo", texto: "", subida: { bytes: 2048, previa: "blob:abc" } });
-		expect(a.agregarSubida("ana", { previa: "https://x/y.png" })?.subida).toEqual({ bytes: 0, previa: null });
-		expect(a.pendientes()).toEqual([]);
-		a.agregarPropio("ana", "texto después", { idLocal: "T1" });
-		await reloj.avanzar(5000);
-		expect(a.subidaLista("F1", "  ")).toBeNull();
-		expect(a.subidaLista("T1", "https://x/a.png")).toBeNull();
-		const v = a.subidaLista("F1", " https://srv/static/files/chat/a.png ");
-		expect(v).toMatchObject({
-			estado: "pendiente",
-			texto: "https://srv/static/files/chat/a.png",
-			subida: null,
-		});
-		expect(v?.ts).toBeGreaterThan(a.buscarPropio("T1")?.ts as number);
-		expect(a.pendientes().map((p) => p.idLocal)).toEqual(["F1", "T1"]);
-		expect(a.pendientes("ana")).toHaveLength(2);
-		expect(a.pendientes("nadie")).toEqual([]);
-		expect(a.quitarPropio("T1")).toBe(true);
-		expect(a.pendientes().map((p) => p.idLocal)).toEqual(["F1"]);
-	});
-
-	it("drops sent own messages older than the oldest of 50 server items, but keeps unsent ones", async () => {
-		const { a, reloj } = await conYo();
-		a.agregarPropio("ana", "enviado viejo", { idLocal: "E" });
-		a.estado("E", "enviado", { salio: true, id: 999 });
-		a.agregarPropio("ana", "falló", { idLocal: "F" });
-		a.estado("F", "fallo_irc");
-		await reloj.avanzar(60_000);
-		a.aplicarHistorial(
-			historial({ ana: Array.from({ length: 50 }, (_, i) => m("ana", `m${i}`, T0 + 30_000 + i, i + 1)) }),
-		);
-		expect(a.buscarPropio("E")).toBeNull();
-		expect(a.buscarPropio("F")?.estado).toBe("fallo_irc");
-	});
-});
-
-describe("history responses", () => {
-	it.each([
-		[null],
-		["texto"],
-		[{ ok: false, conversaciones: {} }],
-		[{ conversaciones: [] }],
-		[{ conversaciones: null }],
-		[{}],
-	])("refuses %j and changes nothing", async (resp) => {
-		const { a, cambios } = await conYo();
-		const antes = cambios.length;
-		expect(a.aplicarHistorial(resp)).toBeNull();
-		expect(cambios.length).toBe(antes);
-	});
-
-	it("skips malformed messages one by one and repeated signatures within a list", async () => {
-		const { a } = await conYo();
-		const r = a.aplicarHistorial({
-			ok: true,
-			no_leidos: "2",
-			conversaciones: {
-				ana: [
-					m("ana", "bien", T0),
-					m("ana", "bien", T0),
-					{ from: "ana", body: null, ts: "2026-01-15T12:00:00Z" },
-					{ from: " -2", body: "x", ts: "2026-01-15T12:00:00Z" },
-					{ from: "ana", body: "x", ts: "ayer" },
-					"no soy un mensaje",
-					m("ana", "a\r\nb\x1ec", T0 + 1),
-				],
-				"  ": [m("x", "y", T0)],
-				beto: "no es una lista",
-			},
-		});
-		expect(r).toEqual({ conversaciones: 1, noLeidos: 2, totalDM: 2 });
-		expect(textos(a, "ana")).toEqual(["bien", "a\nb\nc"]);
-	});
-
-	it("reads keys that differ only in case as one conversation, losing neither list", async () => {
-		const { a } = await conYo();
-		a.aplicarHistorial(historial({ Ana: [m("ana", "uno", T0, 1)], ana: [m("ana", "dos", T0 + 1, 2)] }));
-		expect(textos(a, "ana")).toEqual(["uno", "dos"]);
-	});
-
-	it("takes the nick and the names the server gives", async () => {
-		const { a } = await conYo("viejo");
-		a.aplicarHistorial(
-			historial(
-				{ "#g": [m("ana", "hola @nuevo", T0, 1)] },
-				{ nick: "Nuevo-2", nombres: { "ana-2": " Ana ", beto: " " } },
-			),
-		);
-		expect(a.yo().nick).toBe("Nuevo");
-		expect(a.nombre("ana")).toBe("Ana");
-		expect(a.nombre("beto")).toBe("beto");
-		expect(a.mensajes("#g")[0]?.mencion).toBe(true);
-	});
-
-	it("empties the server items of a conversation that is not in the response, keeping notices and unsent messages", async () => {
-		const { a } = await conYo();
-		a.aplicarHistorial(historial({ ana: [m("ana", "viejo", T0 - 5000, 1)] }));
-		a.agregarSistema("ana", "aviso");
-		a.agregarPropio("ana", "por enviar", { idLocal: "L1" });
-		a.aplicarHistorial(historial({ beto: [m("beto", "otro", T0, 2)] }));
-		expect(textos(a, "ana")).toEqual(["aviso", "por enviar"]);
-	});
-
-	it("orders a list with ids by id where times tie, and one without ids by time", async () => {
-		const { a } = await conYo();
-		a.aplicarHistorial(
-			historial({
-				ana: [m("ana", "b", T0, 2), m("ana", "a", T0, 1)],
-				beto: [m("beto", "d", T0 + 9), m("beto", "c", T0 + 5)],
-			}),
-		);
-		expect(a.mensajes("ana").map((v) => v.id)).toEqual([1, 2]);
-		expect(textos(a, "beto")).toEqual(["c", "d"]);
-		expect(a.mensajes("beto")[0]?.k).toMatch(/^s[0-9a-z]+$/);
-	});
-});
-
-describe("clock correction", () => {
-	it("learns a phone 5 minutes behind from the history and then from the IRC welcome", async () => {
-		const { a } = await conYo();
-		// The server's now is T0 + 5 min; its newest message was written a minute ago.
-		a.aplicarHistorial(historial({ ana: [m("ana", "hola", T0 + 240_000, 1)] }));
-		expect(a.agregarSistema("beto", "aviso")?.ts).toBe(T0 + 240_000);
-		a.relojServidor(new Date(T0 + 300_000).toISOString());
-		expect(a.agregarPropio("beto", "ya")?.ts).toBe(T0 + 300_000);
-		// A later, smaller sample never lowers it.
-		a.relojServidor(T0 + 10_000);
-		expect(a.agregarSistema("carla", "x")?.ts).toBe(T0 + 300_000);
-	});
-
-	it.each([
-		["1 s ahead", -1000, 0, T0],
-		["3 s ahead", -3000, 0, T0 - 3000],
-		["3 s ahead with a positive correction already known", -3000, 60_000, T0 + 60_000],
-		["two days ahead", -2 * 86_400_000, 0, T0],
-	])("a phone %s", async (_d, d, previo, esperado) => {
-		const { a } = await conYo();
-		if (previo) a.relojServidor(T0 + previo);
-		a.relojServidor(T0 + d);
-		expect(a.agregarSistema("ana", "aviso")?.ts).toBe(esperado);
-	});
-
-	it("caps a sample at one day and ignores an unreadable welcome time", async () => {
-		const { a } = await conYo();
-		a.relojServidor("mañana");
-		a.relojServidor(T0 + 5 * 86_400_000);
-		expect(a.agregarSistema("ana", "x")?.ts).toBe(T0 + 86_400_000);
-	});
-
-	it("dates live messages without a server time, or within 2 s of the phone's clock, with the corrected clock", async () => {
-		const { a } = await conYo();
-		a.relojServidor(T0 + 60_000);
-		expect(a.agregarVivo({ de: "ana", target: "yo", texto: "a" })?.mensaje?.ts).toBe(T0 + 60_000);
-		expect(a.agregarVivo({ de: "ana", target: "yo", texto: "b", ts: T0 + 1500 })?.mensaje?.ts).toBe(
-			T0 + 61_500,
-		);
-		expect(a.agregarVivo({ de: "ana", target: "yo", texto: "c", ts: T0 + 30_000 })?.mensaje?.ts).toBe(
-			T0 + 30_000,
-		);
-	});
-});
-
-describe("system notices", () => {
-	it("keeps the last 20, dated after the last message, and resolves deferred texts when shown", async () => {
-		const { a } = await conYo();
-		a.agregarVivo({ de: "ana", target: "#g", texto: "hola", ts: T0 + 10_000 });
-		const d = { diferido: true, clave: "conexion.kick", valores: null, servidor: "" };
-		expect(a.agregarSistema("#g", d)).toMatchObject({
-			texto: "conexion.kick",
-			sistema: true,
-			ts: T0 + 10_001,
-			de: null,
-		});
-		for (let i = 0; i < 25; i++) a.agregarSistema("#g", `aviso ${i}`);
-		const sis = a.mensajes("#g").filter((v) => v.sistema);
-		expect(sis).toHaveLength(20);
-		expect(sis[0]?.texto).toBe("aviso 5");
-		expect(a.agregarSistema("#g", "   ")).toBeNull();
-		expect(a.agregarSistema("", "x")).toBeNull();
-		expect(a.noLeidos("#g")).toBe(1);
 	});
 });
 
@@ -525,5 +275,50 @@ describe("cases found by generated traffic", () => {
 		expect(a.mensajes("ana").map((v) => v.k)).toEqual(["pL1", "i4"]);
 		a.estado("L1", "enviado", { id: 4 });
 		expect(a.mensajes("ana").map((v) => v.k)).toEqual(["pL1"]);
+	});
+});
+
+describe("a full ring of 50 server items", () => {
+	/** The live line's server copy, dated a moment later, is the oldest item; the rest are mine. */
+	function anillo(c: string, de: string, texto: string, cuantos: number) {
+		return historial({
+			[c]: Array.from({ length: cuantos }, (_, i) =>
+				i === 0 ? m(de, texto, T0 + 2500, 1) : m("yo", `nota ${i}`, T0 + 2500, i + 1),
+			),
+		});
+	}
+
+	it.each([49, 50])("keeps a message read while live read when its copy is the oldest of %i", async (n) => {
+		const { a, reloj } = await conYo();
+		a.agregarVivo({ de: "ana", target: "#general", texto: "hola", ts: T0 });
+		a.marcarLeida("#general");
+		await reloj.avanzar(3000);
+		a.aplicarHistorial(anillo("#general", "ana", "hola", n));
+		expect(a.mensajes("#general").filter((v) => v.texto === "hola")).toHaveLength(1);
+		expect(a.noLeidos("#general")).toBe(0);
+	});
+
+	it.each([49, 50])(
+		"keeps a conversation hidden while live hidden when the copy is the oldest of %i",
+		async (n) => {
+			const { a, reloj } = await conYo();
+			a.agregarVivo({ de: "ana", target: "yo", texto: "hola", ts: T0 });
+			a.ocultar("ana");
+			await reloj.avanzar(3000);
+			a.aplicarHistorial(anillo("ana", "ana", "hola", n));
+			expect(a.ordenadas().map((f) => f.clave)).not.toContain("ana");
+		},
+	);
+
+	it.each([49, 50])("keeps a mention seen while live seen when the copy is the oldest of %i", async (n) => {
+		const { a, reloj } = await conYo();
+		a.aplicarHistorial(historial({ "#general": [] }));
+		a.agregarVivo({ de: "ana", target: "#general", texto: "@yo mirá", ts: T0 });
+		expect(a.mencionesNuevas()).toBe(1);
+		a.marcarMencionesVistas();
+		await reloj.avanzar(3000);
+		a.aplicarHistorial(anillo("#general", "ana", "@yo mirá", n));
+		expect(a.menciones()).toHaveLength(1);
+		expect(a.mencionesNuevas()).toBe(0);
 	});
 });

@@ -162,9 +162,18 @@ export function esCanalEmpresa(c: string): boolean {
 	return esCanal(c) && /_\d+$/.test(c.trim());
 }
 
-export function mismoNick(a: string, b: string): boolean {
-	const x = nickBase(a);
-	return x !== "" && x.toLowerCase() === nickBase(b).toLowerCase();
+/**
+ * A second session of a 30-character nick enters the IRC server as its first 28 characters plus
+ * "-2" (fewer for longer suffixes), so removing the suffix does not give the nick back. True when
+ * `sesion` is such a cut of `nick`, ignoring case.
+ */
+export function esCorteDe(sesion: string, nick: string): boolean {
+	const s = sesion.toLowerCase();
+	if (s.length !== NICK_MAX) return false;
+	const m = /^(.*)-(\d+)$/.exec(s);
+	if (!m || m[1] === "") return false;
+	const l = nick.toLowerCase();
+	return l.length > m[1]!.length && l.startsWith(m[1]!);
 }
 
 const RE_NO_NICK = /[^a-z0-9\-[\]\\^{}_]/;

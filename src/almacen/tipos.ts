@@ -9,9 +9,12 @@ export interface CacheMencion {
 /** What the client knows about one server message across history responses. */
 export interface EstadoMezcla {
 	vistoEn: number;
-	absorbidos: Map<string, Set<number>>;
+	/** Null until it absorbs a live item: most server items never do, and a map per item is costly. */
+	absorbidos: Map<string, Set<number>> | null;
 	/** Local arrival of the first live copy it absorbed, or null. */
 	primeraLlegada: number | null;
+	/** Where the live pieces it absorbed end in a long body (blanks after them skipped). */
+	finPiezas: number[] | null;
 	accion: boolean;
 	idLocal: string | null;
 	clienteId: string | null;
@@ -42,6 +45,8 @@ export interface ItemServidor extends ItemBase {
 	clienteId: string | null;
 	/** UTF-8 length of `comparar`, -1 until needed. */
 	bytes: number;
+	/** Where the pieces the app's own splitting gives of a long body start and end; null until needed. */
+	cortes: number[] | null;
 	st: EstadoMezcla;
 }
 

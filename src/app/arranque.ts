@@ -188,7 +188,8 @@ export function crearAppChat(deps: DepsApp): AppChat {
 			c.on("escribiendo", (ev) => intentar(() => V.escribiendo(ev))),
 			c.on("mensaje", (ev) => intentar(() => V.alMensaje(ev))),
 			c.on("historial", programar),
-			c.on("leidos", () => intentar(() => push?.limpiar())),
+			// Only when nothing is left unread: the tray may still hold unread mentions.
+			c.on("leidos", () => intentar(() => push?.limpiarSiLeido())),
 		);
 	}
 
@@ -473,6 +474,7 @@ export function crearAppChat(deps: DepsApp): AppChat {
 				alEstado: programar,
 				idioma: () => N.idioma(),
 				medir: (evento, noti) => med?.push(evento, noti),
+				haySesion: () => N.token() !== null,
 			});
 		} catch (e) {
 			log("Tembra Chat: arranque", e);

@@ -11,6 +11,7 @@ import type {
 	MedicionChat,
 	ModuloAlmacen,
 	ModuloMedicion,
+	ModuloPush,
 	NucleoApp,
 	PushChat,
 	VistasChat,
@@ -85,11 +86,15 @@ export interface Opciones {
 	listoMedicion?: () => Promise<void>;
 	/** A real gate in place of the recorded one. */
 	medicion?: ModuloMedicion;
+	/** The real push module instead of the recorded one. */
+	push?: ModuloPush;
+	/** Store operations added to the recorded store. */
+	almacen?: Record<string, unknown>;
 	/** Platform facilities added to the fake ones. */
 	facilidades?: Partial<P>;
 	/** Real screens and a real store in place of the recorded ones. */
 	vistas?: VistasChat;
-	almacen?: ModuloAlmacen;
+	modAlmacen?: ModuloAlmacen;
 }
 
 export function montaje(o: Opciones = {}) {
@@ -269,7 +274,7 @@ export function montaje(o: Opciones = {}) {
 		nucleo: N,
 		vistas,
 		Formato: { urlSegura: (u) => (typeof u === "string" && u.startsWith("https://") ? u : null) },
-		Almacen: o.almacen ?? {
+		Almacen: o.modAlmacen ?? {
 			crear: () => {
 				const a = grabador<AlmacenChat>(
 					"alm",
@@ -278,6 +283,7 @@ export function montaje(o: Opciones = {}) {
 						cargar: o.cargarAlmacen ?? (async () => {}),
 						olvidar: async () => {},
 						on: () => quitarCon("almacen"),
+						...o.almacen,
 					},
 					o.fallar,
 				);
@@ -306,7 +312,7 @@ export function montaje(o: Opciones = {}) {
 		Push: {
 			crear: (deps) => {
 				pushDeps = deps;
-				return push;
+				return o.push ? o.push.crear(deps) : push;
 			},
 		},
 		...(o.sinMedicion ? {} : { Medicion: o.medicion ?? { crear: () => med } }),

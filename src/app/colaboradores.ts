@@ -134,7 +134,11 @@ export interface PushChat {
 	idiomaCambio(): Promise<unknown>;
 	/** Removes the delivered notifications. */
 	limpiar(): Promise<unknown>;
+	/** After a read sync: clears the tray only when nothing is left unread, mentions included. */
+	limpiarSiLeido(): Promise<unknown>;
 	estado(): unknown;
+	/** The settings text for the status, in the active language. */
+	texto(): string;
 }
 export interface DepsPush {
 	P: P;
@@ -155,6 +159,8 @@ export interface DepsPush {
 	alEstado(estado?: unknown): void;
 	idioma(): string;
 	medir(evento: string, n: unknown): unknown;
+	/** A session token is held; without one a push token is kept and nothing is posted. */
+	haySesion?(): boolean;
 }
 export interface ModuloPush {
 	crear(deps: DepsPush): PushChat;

@@ -1,5 +1,5 @@
-// Browser entry: the platform from the page's built-ins, the core with its session and
-// language parts, the store, the orchestrator with its IRC client, the screens, and the start-up.
+// App entry: the platform of the phone app or of a plain browser, the core with its session and
+// language parts, the store, the orchestrator with its IRC client, push, the screens, and the start-up.
 import { Almacen } from "../almacen/index.js";
 import { CONFIG } from "../config/index.js";
 import { Conexion } from "../conexion/index.js";
@@ -7,12 +7,22 @@ import { Formato } from "../formato/index.js";
 import { ClienteIRC } from "../irc/index.js";
 import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
+import { crearPlataformaNativa } from "../plataforma/nativo.js";
+import { enLaApp, plataformaNativa, pluginsDelShell } from "../plataforma/plugins.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
+import { Push } from "../push/index.js";
 import { crearAppChat } from "./arranque.js";
 import { nucleoParaApp } from "./componer.js";
 import { crearVistas } from "../vistas/index.js";
 
-const P = crearPlataformaWeb();
+const web = crearPlataformaWeb();
+const P = enLaApp()
+	? crearPlataformaNativa(pluginsDelShell(), web, {
+			plataforma: plataformaNativa(),
+			agente: () => navigator.userAgent,
+			leerBytes: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()),
+		})
+	: web;
 const nucleo = Nucleo.crear({ P, config: CONFIG, formato: Formato });
 const sesion = crearSesion(nucleo.ctx);
 const idioma = crearIdioma(nucleo.ctx, Formato);
@@ -39,6 +49,7 @@ const app = crearAppChat({
 	Almacen,
 	Conexion,
 	ClienteIRC,
+	Push,
 	Medicion,
 	global: window,
 });

@@ -31,7 +31,7 @@ function conPantallas(respuestas: NonNullable<Parameters<typeof montaje>[0]>["yo
 	return montaje({
 		yo: respuestas,
 		vistas,
-		almacen: {
+		modAlmacen: {
 			crear: () => new AlmacenChat({ reloj, preferencias: crearPreferencias({}), formato: Formato }),
 		},
 	});

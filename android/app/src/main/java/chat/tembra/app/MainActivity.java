@@ -1,0 +1,5 @@
+package chat.tembra.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

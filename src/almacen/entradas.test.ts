@@ -1,0 +1,184 @@
+import { describe, expect, it } from "vitest";
+import { historial, m, montar, T0 } from "./fixtura.js";
+
+async function conYo(nick = "yo") {
+	const f = montar();
+	await f.a.cargar();
+	f.a.configurar({ nick, nombre: "Yo Mismo" });
+	return f;
+}
+
+describe("own messages", () => {
+	it("keeps the bubble's key when the server copy with the recorded id arrives", async () => {
+		const { a, reloj } = await conYo();
+		a.aplicarHistorial(historial({ ana: [m("yo", "listo", T0 - 50_000, 1)] }));
+		const p = a.agregarPropio("ana", "listo", { idLocal: "L1", clienteId: "c-1" });
+		expect(p).toMatchObject({
+			k: "pL1",
+			estado: "pendiente",
+			texto: "listo",
+			cuerpo: "listo",
+			clienteId: "c-1",
+		});
+		a.estado("L1", "pendiente", { salio: true });
+		a.estado("L1", "enviado", { id: 2 });
+		await reloj.avanzar(2000);
+		// The older identical text does not take it: the list has ids.
+		a.aplicarHistorial(historial({ ana: [m("yo", "listo", T0 - 50_000, 1)] }));
+		expect(a.mensajes("ana").map((v) => v.k)).toEqual(["i1", "pL1"]);
+		a.aplicarHistorial(
+			historial({ ana: [m("yo", "listo", T0 - 50_000, 1), m("yo", "listo", T0 + 1000, 2)] }),
+		);
+		const vistas = a.mensajes("ana");
+		expect(vistas.map((v) => [v.k, v.origen, v.estado])).toEqual([
+			["i1", "servidor", "enviado"],
+			["pL1", "servidor", "enviado"],
+		]);
+		expect(a.buscarPropio("L1")).toMatchObject({
+			origen: "servidor",
+			id: 2,
+			estado: "enviado",
+			idLocal: "L1",
+		});
+		// Recording a state after absorption changes nothing.
+		expect(a.estado("L1", "fallo_irc")).toMatchObject({ origen: "servidor", estado: "enviado" });
+		expect(a.quitarPropio("L1")).toBe(false);
+	});
+
+	it("merges by text when the registration answered without an id", async () => {
+		const { a, reloj } = await conYo();
+		a.agregarPropio("ana", "sin id", { idLocal: "L1" });
+		a.estado("L1", { estado: "enviado", salio: true });
+		await reloj.avanzar(1000);
+		a.aplicarHistorial(historial({ ana: [m("yo", "sin id", T0 + 800, 5)] }));
+		expect(a.mensajes("ana").map((v) => v.k)).toEqual(["pL1"]);
+	});
+
+	it.each([
+		["still queued", {}],
+		["queued again from scratch", { salio: false }],
+	])("is never absorbed while %s, even when the same text comes from the web", async (_d, datos) => {
+		const { a, reloj } = await conYo();
+		a.agregarPropio("#general", "hola a todos", { idLocal: "L1" });
+		a.estado("L1", "pendiente", datos);
+		await reloj.avanzar(1000);
+		a.aplicarHistorial(historial({ "#general": [m("yo-2", "hola a todos", T0 + 500)] }));
+		expect(a.pendientes().map((v) => v.idLocal)).toEqual(["L1"]);
+		expect(a.mensajes("#general")).toHaveLength(2);
+	});
+
+	it("is absorbed by the history message recorded with its client id, whatever the ids", async () => {
+		const { a, reloj } = await conYo();
+		a.agregarPropio("ana", "¿llegó?", { idLocal: "L1", clienteId: "c-1" });
+		a.estado("L1", "sin_confirmar", { salio: true });
+		a.agregarPropio("ana", "¿llegó?", { idLocal: "L2", clienteId: "c-2" });
+		a.estado("L2", "pendiente", { salio: true });
+		await reloj.avanzar(1000);
+		a.aplicarHistorial(historial({ ana: [m("yo", "¿llegó?", T0 + 100, 9, { cliente_id: "c-1" })] }));
+		expect(a.buscarPropio("L1")).toMatchObject({ origen: "servidor", id: 9, k: "pL1" });
+		expect(a.buscarPropio("L2")).toMatchObject({ origen: "propio", estado: "pendiente" });
+	});
+
+	it("does not take a server message recorded by another request in a list without ids", async () => {
+		const { a, reloj } = await conYo();
+		a.agregarPropio("ana", "ok", { idLocal: "L1", clienteId: "c-1" });
+		a.estado("L1", "pendiente", { salio: true });
+		await reloj.avanzar(1000);
+		a.aplicarHistorial(historial({ ana: [m("yo", "ok", T0 + 100, undefined, { cliente_id: "c-web" })] }));
+		expect(a.buscarPropio("L1")?.origen).toBe("propio");
+	});
+
+	it("records states, errors and retry flags as the send lifecycle decides", async () => {
+		const { a } = await conYo();
+		a.agregarPropio("ana", "hola", { idLocal: "L1" });
+		expect(a.estado("L1", "inventado")).toBeNull();
+		expect(a.estado("nadie", "enviado")).toBeNull();
+		expect(a.estado("L1", "fallo_irc", { error: "se cortó", reintentable: false })).toMatchObject({
+			estado: "fallo_irc",
+			error: "se cortó",
+			reintentable: false,
+		});
+		expect(
+			a.estado("L1", "no_registrado", { error: { diferido: true, clave: "conexion.x", valores: null } }),
+		).toMatchObject({ error: "conexion.x", reintentable: false });
+		expect(a.estado("L1", "pendiente", { reintentable: "sí" })).toMatchObject({
+			error: null,
+			reintentable: true,
+		});
+		expect(a.estado("L1", "enviado", { id: null })).toMatchObject({ id: null });
+		expect(a.estado("L1", "enviado", { id: "12" })).toMatchObject({ id: 12 });
+	});
+
+	it("dates own messages after the conversation's last message and marks /me as an action", async () => {
+		const { a } = await conYo();
+		a.agregarVivo({ de: "ana", target: "yo", texto: "desde el futuro", ts: T0 + 3_600_000 });
+		const p = a.agregarPropio("ana", "/ME  saluda ");
+		expect(p).toMatchObject({ accion: true, texto: "saluda", cuerpo: "* saluda", ts: T0 + 3_600_001 });
+		expect(a.agregarPropio("ana", "/me saluda", { accion: false })).toMatchObject({
+			accion: false,
+			texto: "/me saluda",
+		});
+		expect(a.agregarPropio("ana", "   ")).toBeNull();
+		expect(a.agregarPropio(" ", "hola")).toBeNull();
+		expect(p?.clienteId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+	});
+
+	it("carries an image from upload to a sendable message", async () => {
+		const { a, reloj } = await conYo();
+		const s = a.agregarSubida("ana", { bytes: 2048, previa: "blob:abc", idLocal: "F1" });
+		expect(s).toMatchObject({ estado: "subiendo", texto: "", subida: { bytes: 2048, previa: "blob:abc" } });
+		expect(a.agregarSubida("ana", { previa: "https://x/y.png" })?.subida).toEqual({ bytes: 0, previa: null });
+		expect(a.pendientes()).toEqual([]);
+		a.agregarPropio("ana", "texto después", { idLocal: "T1" });
+		await reloj.avanzar(5000);
+		expect(a.subidaLista("F1", "  ")).toBeNull();
+		expect(a.subidaLista("T1", "https://x/a.png")).toBeNull();
+		const v = a.subidaLista("F1", " https://srv/static/files/chat/a.png ");
+		expect(v).toMatchObject({
+			estado: "pendiente",
+			texto: "https://srv/static/files/chat/a.png",
+			subida: null,
+		});
+		expect(v?.ts).toBeGreaterThan(a.buscarPropio("T1")?.ts as number);
+		expect(a.pendientes().map((p) => p.idLocal)).toEqual(["F1", "T1"]);
+		expect(a.pendientes("ana")).toHaveLength(2);
+		expect(a.pendientes("nadie")).toEqual([]);
+		expect(a.quitarPropio("T1")).toBe(true);
+		expect(a.pendientes().map((p) => p.idLocal)).toEqual(["F1"]);
+	});
+
+	it("drops sent own messages older than the oldest of 50 server items, but keeps unsent ones", async () => {
+		const { a, reloj } = await conYo();
+		a.agregarPropio("ana", "enviado viejo", { idLocal: "E" });
+		a.estado("E", "enviado", { salio: true, id: 999 });
+		a.agregarPropio("ana", "falló", { idLocal: "F" });
+		a.estado("F", "fallo_irc");
+		await reloj.avanzar(60_000);
+		a.aplicarHistorial(
+			historial({ ana: Array.from({ length: 50 }, (_, i) => m("ana", `m${i}`, T0 + 30_000 + i, i + 1)) }),
+		);
+		expect(a.buscarPropio("E")).toBeNull();
+		expect(a.buscarPropio("F")?.estado).toBe("fallo_irc");
+	});
+});
+
+describe("system notices", () => {
+	it("keeps the last 20, dated after the last message, and resolves deferred texts when shown", async () => {
+		const { a } = await conYo();
+		a.agregarVivo({ de: "ana", target: "#g", texto: "hola", ts: T0 + 10_000 });
+		const d = { diferido: true, clave: "conexion.kick", valores: null, servidor: "" };
+		expect(a.agregarSistema("#g", d)).toMatchObject({
+			texto: "conexion.kick",
+			sistema: true,
+			ts: T0 + 10_001,
+			de: null,
+		});
+		for (let i = 0; i < 25; i++) a.agregarSistema("#g", `aviso ${i}`);
+		const sis = a.mensajes("#g").filter((v) => v.sistema);
+		expect(sis).toHaveLength(20);
+		expect(sis[0]?.texto).toBe("aviso 5");
+		expect(a.agregarSistema("#g", "   ")).toBeNull();
+		expect(a.agregarSistema("", "x")).toBeNull();
+		expect(a.noLeidos("#g")).toBe(1);
+	});
+});

@@ -1,0 +1,246 @@
+// Which server item stands for a live or own item, absorbing it there, and the marks that follow
+// an absorbed item to its server time.
+import { accion, armarAccion, codificarIRC, textoIRC } from "../formato/index.js";
+import type { Nucleo } from "./modelo.js";
+import { quitarDe } from "./modelo.js";
+import { ANILLO, bytesUtf8, CLAVES, DEMORA_IRC_MS, MAX_PIEZA_BYTES, VENTANA_MS } from "./reglas.js";
+import type { Conversacion, ItemPropio, ItemServidor, ItemVivo } from "./tipos.js";
+
+export interface Mezcla {
+	/** The absorption pass of one conversation, after a history response. */
+	absorber(c: Conversacion): void;
+	paraPropio(c: Conversacion, p: ItemPropio): ItemServidor | null;
+	paraVivo(c: Conversacion, v: ItemVivo): ItemServidor | null;
+	absorberEn(c: Conversacion, it: ItemPropio | ItemVivo, s: ItemServidor): void;
+}
+
+/** States in which an own message may already be on the server. */
+const ABSORBIBLES: ReadonlySet<string> = new Set(["pendiente", "enviado", "sin_confirmar", "no_guardado"]);
+
+function esFirme(s: ItemServidor, p: ItemPropio): boolean {
+	return (s.clienteId !== null && s.clienteId === p.clienteId) || (p.id !== null && s.id === p.id);
+}
+
+/** The server copy named by the own item's client id or server id, unless another own item holds it by those. */
+function paraPropioFirme(c: Conversacion, p: ItemPropio): ItemServidor | null {
+	const libre = (s: ItemServidor) => !s.st.firme || s.st.propio === p;
+	// The service says which request recorded it: that settles it whatever the ids or state.
+	for (const s of c.servidor) if (s.clienteId !== null && s.clienteId === p.clienteId && libre(s)) return s;
+	if (p.id !== null) {
+		for (const s of c.servidor) if (s.id === p.id && libre(s)) return s;
+	}
+	return null;
+}
+
+function saltarBlancos(t: string, i: number): number {
+	let j = i;
+	while (j < t.length && /\s/.test(t.charAt(j))) j++;
+	return j;
+}
+
+/** Where the pieces the app's own splitting gives of a long body start and end, blanks skipped. */
+function cortesPropios(s: ItemServidor): number[] {
+	if (s.cortes) return s.cortes;
+	const t = s.comparar;
+	const cortes = new Set<number>([saltarBlancos(t, 0), t.length]);
+	const marcar = (desde: number, piezas: string[]) => {
+		let pos = desde;
+		for (const p of piezas) {
+			const i = t.indexOf(p, pos);
+			if (i < 0) return;
+			cortes.add(saltarBlancos(t, i));
+			cortes.add(saltarBlancos(t, i + p.length));
+			pos = i + p.length;
+		}
+	};
+	marcar(0, codificarIRC(t).map(textoIRC));
+	// An action's body is "* " and its text, which goes out cut to fit the ACTION wrapping.
+	if (t.startsWith("* "))
+		marcar(
+			2,
+			armarAccion(t.slice(2)).map((p) => textoIRC(accion(p) ?? "")),
+		);
+	s.cortes = [...cortes].sort((a, b) => a - b);
+	return s.cortes;
+}
+
+/**
+ * Where the live line ends in the server body when it is one of the body's pieces, else -1. Only a
+ * body too long for one PRIVMSG arrives in pieces, and a piece starts where the app's own splitting
+ * or an absorbed piece cut the body: a short reply found anywhere else is its own message. It must
+ * end at such a cut or at the end of the body too, unless it fills most of a line, as the pieces of
+ * another client's splitting do.
+ */
+function pieza(s: ItemServidor, v: ItemVivo): number {
+	const t = s.comparar;
+	if (t === v.cuerpo || t === v.comparar) return t.length;
+	if (s.bytes < 0) s.bytes = bytesUtf8(t);
+	if (s.bytes <= MAX_PIEZA_BYTES || v.comparar === "") return -1;
+	const propios = cortesPropios(s);
+	const hechos = s.st.finPiezas ?? [];
+	const llena = bytesUtf8(v.comparar) * 2 > MAX_PIEZA_BYTES;
+	for (const inicio of [...propios, ...hechos]) {
+		if (!t.startsWith(v.comparar, inicio)) continue;
+		const fin = saltarBlancos(t, inicio + v.comparar.length);
+		if (llena || propios.includes(fin) || hechos.includes(fin)) return fin;
+	}
+	return -1;
+}
+
+export function crearMezcla(n: Nucleo): Mezcla {
+	const paraPropio = (c: Conversacion, p: ItemPropio): ItemServidor | null => {
+		const firme = paraPropioFirme(c, p);
+		if (firme) return firme;
+		// Still queued or not confirmed on IRC: it cannot be on the server, whatever arrives from the web.
+		if (!ABSORBIBLES.has(p.estado) || !p.salio) return null;
+		// A list with ids merges own messages by the id their registration returned.
+		if (c.conId && !(p.estado === "enviado" && p.id === null)) return null;
+		let mejor: ItemServidor | null = null;
+		let dMejor = Number.POSITIVE_INFINITY;
+		for (const s of c.servidor) {
+			if (s.st.reclamado || s.st.vistoEn < p.creadoEn) continue;
+			// Its live copy came before this message was written: it is another message.
+			if (s.st.primeraLlegada !== null && s.st.primeraLlegada < p.creadoEn) continue;
+			if (s.comparar !== p.comparar || !n.identidad.esYoItem(s)) continue;
+			if (s.id !== null && p.id !== null) continue;
+			// Recorded by another request: not this message.
+			if (s.clienteId !== null && s.clienteId !== p.clienteId) continue;
+			const d = Math.abs(s.ts - p.ts);
+			if (d <= VENTANA_MS && d < dMejor) {
+				mejor = s;
+				dMejor = d;
+			}
+		}
+		return mejor;
+	};
+
+	const paraVivo = (c: Conversacion, v: ItemVivo): ItemServidor | null => {
+		if (!v.comparar) return null;
+		const de = v.de.toLowerCase();
+		const vYo = n.identidad.esYoItem(v);
+		let mejor: ItemServidor | null = null;
+		let dMejor = Number.POSITIVE_INFINITY;
+		for (const s of c.servidor) {
+			if (s.de.toLowerCase() !== de && !(vYo && n.identidad.esYoItem(s))) continue;
+			// The IRC server does not echo this phone's own lines: a real-time line of mine came from
+			// another session, so it is not the copy of a message this phone sent.
+			if (vYo && s.st.reclamado && !v.deHistorial) continue;
+			// The same text at another time is another message (the same short reply twice).
+			const abs = s.st.absorbidos?.get(v.comparar);
+			if (abs) {
+				let otro = false;
+				for (const t of abs) if (t !== v.ts) otro = true;
+				if (otro) continue;
+			}
+			if (!v.deHistorial && s.st.vistoEn < v.llegada - DEMORA_IRC_MS) continue;
+			if (pieza(s, v) < 0) continue;
+			const d = Math.abs(s.ts - v.ts);
+			if (d <= VENTANA_MS && d < dMejor) {
+				mejor = s;
+				dMejor = d;
+			}
+		}
+		return mejor;
+	};
+
+	/** Marks follow an absorbed item to its server time, so what was read or seen stays so. */
+	const seguir = (c: Conversacion, viejo: number, nuevo: number, mencion: boolean): void => {
+		if (!(nuevo > viejo)) return;
+		const marcas = n.marcas;
+		const m = marcas.leido.get(c.clave);
+		if (m !== undefined && viejo <= m && m < nuevo) {
+			let hay = false;
+			for (const s of c.servidor) if (s.ts > m && s.ts < nuevo && n.noLeidos.cuenta(c, s)) hay = true;
+			for (const v of c.vivos) if (v.ts > m && v.ts < nuevo && n.noLeidos.cuenta(c, v)) hay = true;
+			if (!hay) {
+				marcas.leido.set(c.clave, nuevo);
+				n.escritura.marcar(CLAVES.leido);
+			}
+		}
+		const o = marcas.ocultas.get(c.clave);
+		if (o !== undefined && viejo <= o && o < nuevo) {
+			marcas.ocultas.set(c.clave, nuevo);
+			n.escritura.marcar(CLAVES.ocultas);
+		}
+		const mv = marcas.mencionesVisto;
+		if (mencion && mv !== null && viejo <= mv && mv < nuevo) {
+			marcas.mencionesVisto = nuevo;
+			n.escritura.marcar(CLAVES.mencionesVisto);
+		}
+	};
+
+	const absorberEn = (c: Conversacion, it: ItemPropio | ItemVivo, s: ItemServidor): void => {
+		const mencion = it.origen === "vivo" && n.menciones.esMencion(c, it);
+		let desplazado: ItemPropio | null = null;
+		if (it.origen === "propio") {
+			const firme = esFirme(s, it);
+			// A guess by text gives way to the message the id names; the guessed one is looked for again.
+			if (s.st.propio && s.st.propio !== it && firme && !s.st.firme) desplazado = s.st.propio;
+			s.st.reclamado = true;
+			s.st.idLocal = it.idLocal;
+			s.st.clienteId = it.clienteId;
+			s.st.propio = it;
+			s.st.firme = firme;
+			if (it.accion) s.st.accion = true;
+			quitarDe(c.propios, it);
+		} else {
+			s.st.absorbidos ??= new Map();
+			const set = s.st.absorbidos.get(it.comparar);
+			if (set) set.add(it.ts);
+			else s.st.absorbidos.set(it.comparar, new Set([it.ts]));
+			if (it.accion) s.st.accion = true;
+			const fin = pieza(s, it);
+			if (fin > 0 && fin < s.comparar.length) {
+				s.st.finPiezas ??= [];
+				if (!s.st.finPiezas.includes(fin)) s.st.finPiezas.push(fin);
+			}
+			if (s.st.primeraLlegada === null || it.llegada < s.st.primeraLlegada) s.st.primeraLlegada = it.llegada;
+			quitarDe(c.vivos, it);
+		}
+		c.items = null;
+		seguir(c, it.ts, s.ts, mencion);
+		if (desplazado) {
+			c.propios.push(desplazado);
+			c.propios.sort((x, y) => x.seq - y.seq);
+			const otro = paraPropio(c, desplazado);
+			if (otro) absorberEn(c, desplazado, otro);
+		}
+	};
+
+	return {
+		absorber(c) {
+			if (c.servidor.length === 0) return;
+			// With a full ring the server has pruned anything older than its oldest item. Those items
+			// look for a copy last, so an old item whose copy is gone cannot take the copy of a newer
+			// identical message first; one whose copy is still the oldest item (the server dates a
+			// message a moment after its IRC line) takes it, and its marks follow, as on any absorption.
+			const piso = c.servidor.length >= ANILLO ? c.piso : Number.NEGATIVE_INFINITY;
+			const viejo = (it: ItemPropio | ItemVivo) =>
+				it.ts < piso && (it.origen === "vivo" || it.estado === "enviado");
+			// Matches by id or client id first: the text heuristic must not take their server copies.
+			for (const p of [...c.propios]) {
+				const s = paraPropioFirme(c, p);
+				if (s) absorberEn(c, p, s);
+			}
+			for (const ultimos of [false, true]) {
+				for (const p of [...c.propios]) {
+					if (viejo(p) !== ultimos) continue;
+					const s = paraPropio(c, p);
+					if (s) absorberEn(c, p, s);
+				}
+				for (const v of [...c.vivos]) {
+					if (viejo(v) !== ultimos) continue;
+					const s = paraVivo(c, v);
+					if (s) absorberEn(c, v, s);
+				}
+			}
+			const antes = c.vivos.length + c.propios.length;
+			c.vivos = c.vivos.filter((v) => !viejo(v));
+			c.propios = c.propios.filter((p) => !viejo(p));
+			if (c.vivos.length + c.propios.length !== antes) c.items = null;
+		},
+		paraPropio,
+		paraVivo,
+		absorberEn,
+	};
+}

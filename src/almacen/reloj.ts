@@ -1,0 +1,41 @@
+// Correction of the phone's clock against the server's, memory only.
+import type { Nucleo } from "./modelo.js";
+import { DIA_MS, parseTs } from "./reglas.js";
+
+export interface Reloj {
+	/** What to add to the local clock; ahead of the server only once an IRC welcome said so. */
+	correccion(): number;
+	ahoraServidor(): number;
+	/** A sample of how far the phone is behind; it never lowers the correction. */
+	muestra(d: number): void;
+	relojServidor(ts: unknown): void;
+	reiniciar(): void;
+}
+
+export function crearReloj(n: Nucleo): Reloj {
+	let desfase = 0;
+	let desfaseNeg: number | null = null;
+
+	const correccion = (): number => (desfase > 0 ? desfase : (desfaseNeg ?? 0));
+	const muestra = (d: number): void => {
+		if (Number.isFinite(d) && d > 0) desfase = Math.max(desfase, Math.min(d, DIA_MS));
+	};
+
+	return {
+		correccion,
+		ahoraServidor: () => n.ahora() + correccion(),
+		muestra,
+		relojServidor(ts) {
+			const t = parseTs(ts);
+			if (t === null) return;
+			const d = t - n.ahora();
+			muestra(d);
+			// Two seconds ahead is noise; a day is beyond any clock that could be trusted.
+			desfaseNeg = d > -DIA_MS && d < -2000 ? d : null;
+		},
+		reiniciar() {
+			desfase = 0;
+			desfaseNeg = null;
+		},
+	};
+}
