@@ -180,8 +180,12 @@ describe("theme choice", () => {
 		const m = await conPreferencias(guardado);
 		expect(pulsados()).toEqual(["Automático"]);
 		expect(m.q('[role="group"]')?.getAttribute("aria-labelledby")).toBe("aj-tema-tit");
-		m.tocar(m.q('[data-elegir-tema="oscuro"]'));
+		const oscuro = m.q('[data-elegir-tema="oscuro"]') as HTMLElement;
+		oscuro.focus();
+		m.tocar(oscuro);
 		expect(pulsados()).toEqual(["Oscuro"]);
+		// Drawn anew, the button chosen keeps the focus.
+		expect(document.activeElement?.getAttribute("data-elegir-tema")).toBe("oscuro");
 		expect(document.documentElement.getAttribute("data-tema")).toBe("oscuro");
 		await Promise.resolve();
 		expect(guardado.get("pref:tema")).toBe("oscuro");

@@ -70,6 +70,15 @@ export function estadoPrivacidad(b: Base): EstadoPrivacidad | null {
 	};
 }
 
+/** A selector that finds the same control again after a repaint. */
+function claveDeControl(el: HTMLElement): string | null {
+	if (el.id) return `#${CSS.escape(el.id)}`;
+	const tema = el.dataset["elegirTema"];
+	if (tema) return `[data-elegir-tema="${CSS.escape(tema)}"]`;
+	const accion = el.dataset["accion"];
+	return accion ? `[data-accion="${CSS.escape(accion)}"]` : null;
+}
+
 export function crearAjustes(b: Base) {
 	const tarjeta = (titulo: string, cuerpo: string) =>
 		`<section class="aj-grupo"><h2 class="aj-tit">${b.esc(titulo)}</h2><div class="tarjeta aj-tarjeta">${cuerpo}</div></section>`;
@@ -223,7 +232,10 @@ export function crearAjustes(b: Base) {
 				? `<p class="aj-version">${b.esc(b.t("ajustes.version", { v: b.deps.version }))}</p>`
 				: "";
 
-		b.region(
+		// A control the person just used keeps the focus when its card is drawn anew.
+		const activo = b.d.activeElement as HTMLElement | null;
+		const clave = activo && area.contains(activo) ? claveDeControl(activo) : null;
+		const rehecho = b.region(
 			area,
 			`<div class="ajustes">${cuenta}${notif}${apariencia}${tarjetaPrivacidad()}${workspace}${app}${estado}${version}</div>`,
 		);
@@ -231,6 +243,7 @@ export function crearAjustes(b: Base) {
 		// operation failed, or the gate said otherwise): it always ends showing the real state.
 		for (const sw of Array.from(area.querySelectorAll<HTMLInputElement>("input.switch")))
 			if (sw.checked !== sw.defaultChecked) sw.checked = sw.defaultChecked;
+		if (rehecho && clave) area.querySelector<HTMLElement>(clave)?.focus({ preventScroll: true });
 	}
 
 	return { pintarAjustes, tarjetaPrivacidad };

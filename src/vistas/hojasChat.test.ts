@@ -386,6 +386,16 @@ describe("new message", () => {
 		expect(document.querySelector("#nuevo-res > .nota")?.textContent ?? null).toBe(nota);
 	});
 
+	it("a language change repaints its results in the new language", async () => {
+		const m = await nuevo();
+		m.escribir(campo(), "zzz");
+		const en = dic("en");
+		Formato.ponerIdioma("en", en, dic("es"));
+		m.v.cambioIdioma();
+		expect(document.querySelector("#nuevo-res > .nota")?.textContent).toBe(en["nuevo.sin_resultados"]);
+		expect(campo().value).toBe("zzz");
+	});
+
 	it("an address starts a conversation and records who it is; one's own is refused", async () => {
 		const m = await nuevo();
 		// The nick the service gives is the address's.
