@@ -327,6 +327,21 @@ describe("background and return", () => {
 		expect(b.cx.estado).toBe("desconectado");
 	});
 
+	it.each([
+		["a Retry-After floor", fallo(429, { reintentarEn: 30 })],
+		["a back-off", fallo(503)],
+	])("a wait (%s) that ran out in the background does not hold the return", async (_n, f) => {
+		const b = montar();
+		b.responder("POST", RUTAS.ticket, f);
+		await b.cx.arrancar();
+		b.cx.alPausar();
+		await b.reloj.avanzar(40000);
+		expect(b.a(RUTAS.ticket)).toHaveLength(1);
+		await b.cx.alVolver();
+		expect(b.a(RUTAS.ticket)).toHaveLength(2);
+		expect(b.fab.sockets).toHaveLength(1);
+	});
+
 	it("network back online cuts a back-off wait short, and nothing else", async () => {
 		const b = montar();
 		b.responder("POST", RUTAS.ticket, fallo(503));

@@ -479,8 +479,9 @@ export function montarCiclo(x: Interno) {
 		void x.ops.refrescarHistorial({ forzado: true });
 		if (c && !c.cerrado) return true;
 		if (s.arrancando) return s.arrancando;
-		if (s.motivoEspera === "throttle" || s.motivoEspera === "auth" || s.motivoEspera === "retry_after")
-			return false;
+		// Only a wait still to come holds the return; one that ran out in the background is over.
+		const espera = s.timerReintento !== null ? s.motivoEspera : null;
+		if (espera === "throttle" || espera === "auth" || espera === "retry_after") return false;
 		return arrancar();
 	}
 

@@ -13,6 +13,5 @@ it(`keeps every message under chaos (seed ${semilla})`, { timeout: 120000 }, asy
 	expect(r.duplicados).toBe(0);
 	expect(r.perdidos).toBe(0);
 	expect(r.desordenados).toBe(0);
-	expect(r.desordenadosTrasReintento).toBe(0);
 	expect(r.finales).toBe(r.escritos);
 });

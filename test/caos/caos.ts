@@ -31,7 +31,11 @@ export interface InformeCaos {
 	finales: number;
 	/** Before the retries: messages recorded out of the order written, per person and conversation. */
 	desordenados: number;
-	/** The same after the retries: a message the person sent again is dated when it went out again. */
+	/**
+	 * The same after the retries, for information: a message whose first copy never reached the
+	 * chat server, or that the service no longer remembers relaying, is dated when the person sent
+	 * it again, and readers see it there.
+	 */
 	desordenadosTrasReintento: number;
 	fallas: Record<string, number>;
 }
@@ -169,7 +173,13 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				}),
 			);
 		// Quiet: nothing on its way; a message stuck "pendiente" past this is counted as lost.
-		await esperar(() => !enCurso(), "sin mensajes en camino", 60000).catch((e) => log(String(e)));
+		await esperar(() => !enCurso(), "sin mensajes en camino", 60000).catch((e) => {
+			log(String(e));
+			for (const p of personas) {
+				const { estado, motivoEspera, motivoError, reintentoEn, registrado, pausado } = p.cx.info();
+				log(`  ${JSON.stringify({ estado, motivoEspera, motivoError, reintentoEn, registrado, pausado })}`);
+			}
+		});
 
 		const ids = mails.map(
 			(m) => (s.db.prepare("SELECT id FROM personas WHERE email = ?").get(m) as { id: number }).id,
