@@ -148,6 +148,8 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 		ajustarAlto();
 		actualizarContador();
 		ocultarSug();
+		// The keyboard stays open for the next message.
+		c.focus({ preventScroll: true });
 		b.st.pegado = true;
 		P.pintarConversacion(true);
 	}
@@ -347,6 +349,8 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 	}
 
 	function ponerPickers() {
+		// Pressing send must not take the focus from the field, so the keyboard stays open.
+		b.$("composer-enviar")?.addEventListener("pointerdown", (ev) => ev.preventDefault());
 		const archivo = b.$("composer-archivo");
 		b.attr(archivo, "accept", TIPOS_GALERIA);
 		const camara = b.$("composer-camara");

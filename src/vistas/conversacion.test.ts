@@ -304,19 +304,19 @@ describe("the header", () => {
 		m.rx(":beatriz!u@h PRIVMSG #ventas :a", ":beatriz!u@h PRIVMSG #ventas :b");
 		await m.pintar();
 		expect(m.$("conv-tit").textContent).toBe("Bruno Díaz");
-		expect(m.$("conv-num").textContent).toBe("2");
+		expect(m.$("conv-num").dataset["n"]).toBe("2");
 		expect(m.$("conv-volver").getAttribute("aria-label")).toBe("Volver a los chats (2 sin leer)");
-		expect(m.$("conv-sub").textContent).toBe("bruno@empresa.test");
+		expect(m.$("conv-sub").dataset["texto"]).toBe("bruno@empresa.test");
 		expect(m.$("conv-info").getAttribute("aria-disabled")).toBe("true");
 		// present in the company channel: online
 		m.rx(":irc.test 353 ana = #Empresa_2 :ana bruno_empresa_test", ":irc.test 366 ana #Empresa_2 :End");
 		m.v.programar();
 		await m.pintar();
-		expect(m.$("conv-sub").textContent).toBe("Conectado/a ahora");
+		expect(m.$("conv-sub").dataset["texto"]).toBe("Conectado/a ahora");
 		expect(m.$("conv-sub").dataset["estado"]).toBe("en_linea");
 		m.sock.cerrarDesdeServidor(1006);
 		await m.reloj.asentar();
-		expect(m.$("conv-sub").textContent).toMatch(/^(Sin conexión|El chat no responde|Reconectando…)$/);
+		expect(m.$("conv-sub").dataset["texto"]).toMatch(/^(Sin conexión|El chat no responde|Reconectando…)$/);
 		expect(m.$("conv-sub").dataset["estado"]).toMatch(/^(sin_red|reconectando)$/);
 	});
 
@@ -329,7 +329,7 @@ describe("the header", () => {
 		m.alm().canales(["#general", "#ventas", "#ayuda", "#Empresa_2"]);
 		m.v.abrir(canal);
 		expect(m.$("conv-info").getAttribute("aria-label")).toBe(etiqueta);
-		expect(m.$("conv-sub").hidden ? null : m.$("conv-sub").textContent).toBe(sub);
+		expect(m.$("conv-sub").hidden ? null : m.$("conv-sub").dataset["texto"]).toBe(sub);
 	});
 
 	it("a channel outside the ticket's list does not open", async () => {

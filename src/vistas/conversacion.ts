@@ -3,7 +3,7 @@
 // the new messages, the read mark only when the end is in sight, jumps, the typing line,
 // and retry and discard of own messages.
 import type { VistaMensaje } from "../almacen/tipos.js";
-import { avatar, type Base, consultar, type Interno, mismo, pintarNumero, primerNombre } from "./comun.js";
+import { avatar, type Base, consultar, cuenta, type Interno, mismo, primerNombre } from "./comun.js";
 import { crearBurbujas } from "./burbujas.js";
 import { PANTALLAS } from "./estado.js";
 import { parchar } from "./parchar.js";
@@ -151,11 +151,15 @@ export function crearConversacion(
 		b.texto(b.$("conv-tit"), titulo);
 		const sub = subtitulo(k);
 		const elSub = b.$("conv-sub");
-		b.texto(elSub, sub?.texto ?? "");
+		// The buttons are named by their labels, which already say the title and the count; the
+		// subtitle and the badge beside them are drawn from attributes, for the eye only.
+		b.attr(elSub, "data-texto", sub?.texto ?? "");
 		b.attr(elSub, "data-estado", sub?.de ? sub.de : null);
 		b.ocultar(elSub, !sub?.texto);
 		const otros = consultar(a, "totalNoLeidos", 0, k);
-		pintarNumero(b, b.$("conv-num"), otros);
+		const num = b.$("conv-num");
+		b.ocultar(num, otros <= 0);
+		b.attr(num, "data-n", otros > 0 ? cuenta(otros) : "");
 		b.attr(
 			b.$("conv-volver"),
 			"aria-label",
@@ -396,8 +400,10 @@ export function crearConversacion(
 		I.programar();
 	}
 
-	/** The keyboard never hides the composer: the layer keeps to the visible part of the page. */
-	function seguirTeclado() {
+	/** Once, at the start: the list can be scrolled from the keyboard, and the keyboard never
+	 * hides the composer (the layer keeps to the visible part of the page). */
+	function instalar() {
+		b.attr(lista(), "tabindex", "0");
 		const vv = b.d.defaultView?.visualViewport;
 		if (!vv) return;
 		const ajustar = () => {
@@ -456,6 +462,6 @@ export function crearConversacion(
 		descartarMsg,
 		abrirVisor,
 		cerrarVisor,
-		seguirTeclado,
+		instalar,
 	};
 }

@@ -112,7 +112,7 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 			if (!primera) return;
 			marco.ponerIconos();
 			composer.ponerPickers();
-			conv.seguirTeclado();
+			conv.instalar();
 			entrada.instalar();
 		},
 		traducirEstaticos: marco.traducirEstaticos,
