@@ -85,6 +85,27 @@ describe("a message goes out, is confirmed, then recorded", () => {
 		expect(posts(b)).toHaveLength(0);
 	});
 
+	it("retrying it while disconnected cuts the back-off short and starts now; a Retry-After floor still holds", async () => {
+		const b = await conectado();
+		const id = enviar(b, "#general", "reintentame");
+		await b.reloj.avanzar(400);
+		b.sock.cerrarDesdeServidor(1006);
+		await b.reloj.asentar();
+		expect(b.cx.info().motivoEspera).toBe("backoff");
+		b.responder("POST", RUTAS.ticket, fallo(429, { reintentarEn: 120 }));
+		expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
+		await b.reloj.asentar();
+		expect(b.a(RUTAS.ticket)).toHaveLength(2);
+		expect(b.cx.info().motivoEspera).toBe("retry_after");
+		expect(await b.cx.reintentarMensaje(id)).toBe("pendiente");
+		await b.reloj.avanzar(119000);
+		expect(b.a(RUTAS.ticket)).toHaveLength(2);
+		await b.reloj.avanzar(1000);
+		await b.registrar();
+		await confirmar(b);
+		expect(b.propio(id)?.estado).toBe("enviado");
+	});
+
 	it("a PONG 12 s late turns sin_confirmar into enviado once", async () => {
 		const b = await conectado();
 		const id = enviar(b, "#general", "tarde");

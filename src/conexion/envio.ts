@@ -302,8 +302,9 @@ export function montarEnvio(x: Interno) {
 		almacen.estado(idLocal, "pendiente", { salio: false, error: null });
 		if (registrado()) mandar(idLocal);
 		else {
-			if (s.motivoEspera === "backoff") x.ops.cancelarReintento();
-			if (s.motivoEspera === null) void x.ops.arrancar();
+			// A back-off gives way; any other wait still to come stands.
+			if (s.timerReintento !== null && s.motivoEspera === "backoff") x.ops.cancelarReintento();
+			if (s.timerReintento === null) void x.ops.arrancar();
 		}
 		return "reenviado";
 	}

@@ -38,7 +38,9 @@ describe("the chat connection in a real browser", () => {
 			(await (await fetch(`${e.url}${RUTAS_CONTROL.conexiones}`)).json()) as { mail: string }[];
 		expect((await conexiones()).map((c) => c.mail)).toContain("ana@demo.tembra.chat");
 
+		await pagina.getByRole("button", { name: /^Ajustes/ }).click();
 		await pagina.getByRole("button", { name: "Cerrar sesión" }).click();
+		await pagina.getByRole("dialog").getByRole("button", { name: "Cerrar sesión" }).click();
 		await pagina.getByRole("button", { name: "Iniciar sesión" }).waitFor();
 		for (let i = 0; i < 50 && (await conexiones()).some((c) => c.mail === "ana@demo.tembra.chat"); i++)
 			await new Promise((r) => setTimeout(r, 100));
