@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { fallo } from "../conexion/banco.js";
+import { fallo, idioma } from "../conexion/banco.js";
 import { RUTAS } from "../conexion/index.js";
 import { Formato } from "../formato/index.js";
 import { jpegBase } from "../formato/fixturas-imagenes.js";
@@ -388,5 +388,21 @@ describe("photos", () => {
 		input.dispatchEvent(new Event("change", { bubbles: true }));
 		await m.reloj.asentar();
 		expect(m.a(RUTAS.imagen, "POST")).toHaveLength(1);
+	});
+});
+
+describe("a language change with the conversation open", () => {
+	it("rewrites the composer's texts, the typing line, the counter's alert and the list", async () => {
+		const m = await enGeneral();
+		m.rx("@+typing=active :bruno!u@h TAGMSG #general");
+		m.escribir("a".repeat(2001));
+		idioma("en");
+		m.v.cambioIdioma();
+		expect(m.campo().getAttribute("placeholder")).toBe("Message #general");
+		expect(m.campo().getAttribute("aria-label")).toBe("Message #general");
+		expect(m.$("conv-escribiendo").textContent).toBe("Bruno is typing…");
+		expect(m.$("composer-aviso").textContent).toContain("2001 / 2000");
+		expect(m.$("composer-aviso").textContent).not.toContain("El mensaje es muy largo");
+		expect(m.q(".conv-vacio")?.textContent).toBe("No messages in #general yet. Be the first!");
 	});
 });

@@ -247,7 +247,8 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 	/** Keys in the field while the suggestions show; true when the key was theirs. */
 	function teclaComposer(ev: KeyboardEvent): boolean {
 		if (!sugerenciasVisibles() || opciones.length === 0) return false;
-		if (ev.ctrlKey || ev.metaKey || ev.altKey) return false;
+		// Keys of a composition in progress (an input method, a phone keyboard's word) are its own.
+		if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.isComposing) return false;
 		switch (ev.key) {
 			case "ArrowDown":
 				marcarActiva(activa + 1 >= opciones.length ? 0 : activa + 1);

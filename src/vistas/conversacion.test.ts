@@ -431,3 +431,42 @@ describe("jumping to a message", () => {
 		expect(m.q(".msg-resaltado")).toBeNull();
 	});
 });
+
+describe("opening after an awaited refresh", () => {
+	it("repaints and jumps to the last mention once the history arrives, only while the same conversation is open", async () => {
+		const m = await montarConversacion();
+		let soltar: (v: boolean) => void = () => {};
+		const esperar = new Promise<boolean>((r) => {
+			soltar = r;
+		});
+		m.v.abrir("#general", { ultimaMencion: true, esperar });
+		expect(m.q("#conv-msgs .msg")).toBeNull();
+		// The forced history brings the mention.
+		m.alm().aplicarHistorial({
+			ok: true,
+			nick: "ana",
+			no_leidos: 0,
+			nombres: {},
+			conversaciones: { "#general": [de("bruno", "@ana ¿venís?", T0 - MIN)] },
+		});
+		soltar(true);
+		await m.reloj.asentar();
+		expect(m.q("#conv-msgs .msg-resaltado .msg-cuerpo")?.textContent).toContain("¿venís?");
+		expect(m.q("#conv-msgs .msg-mencion")).not.toBeNull();
+
+		// Another conversation open by then: nothing jumps there.
+		let otro: (v: boolean) => void = () => {};
+		m.v.abrir("#ventas", {
+			ultimaMencion: true,
+			esperar: new Promise<boolean>((r) => {
+				otro = r;
+			}),
+		});
+		m.v.abrir("#general");
+		await m.reloj.avanzar(2000);
+		otro(true);
+		await m.reloj.asentar();
+		expect(m.v.abierta()).toBe("#general");
+		expect(m.q(".msg-resaltado")).toBeNull();
+	});
+});
