@@ -267,6 +267,23 @@ describe("workspace picker and switch", () => {
 		expect(m.q("#hoja [role=alert]")?.textContent).toBe(texto);
 	});
 
+	it.each([
+		["succeeds", true],
+		["fails", false],
+	])("a switch that %s after sign-out leaves the login screen alone", async (_caso, bien) => {
+		const m = await lista();
+		m.tocar(m.q("#cab-ws"));
+		m.tocar(m.q('#hoja .ws-item[data-idc="8"]'));
+		m.v.reiniciar();
+		m.v.login({});
+		if (bien) m.cambios[0]?.resolver(true);
+		else m.cambios[0]?.rechazar(Object.assign(new Error("x"), { sinRed: true, status: 0 }));
+		await esperar();
+		expect(m.q("#vista h1")?.textContent).toBe("Iniciá sesión para chatear con tu equipo.");
+		expect(abierta()).toBe(false);
+		expect(m.$("cab").hidden).toBe(true);
+	});
+
 	it("a closed session during the switch shows nothing more here", async () => {
 		const m = await lista();
 		m.tocar(m.q("#cab-ws"));

@@ -143,6 +143,8 @@ export function crearHojasChat(b: Base, I: Interno) {
 		if (!ctx || typeof ctx.cambiarWorkspace !== "function") return;
 		hojaCambiando();
 		cambiando = true;
+		// Sign-out resets the screen state: a switch that ends after it touches nothing.
+		const estado = b.st;
 		let pendiente: Promise<unknown>;
 		try {
 			pendiente = Promise.resolve(ctx.cambiarWorkspace(idc));
@@ -152,6 +154,7 @@ export function crearHojasChat(b: Base, I: Interno) {
 		pendiente.then(
 			() => {
 				cambiando = false;
+				if (b.st !== estado) return;
 				I.cerrarHoja();
 				const k = b.st.abierta;
 				if (k !== null && esCanalEmpresa(k)) I.cerrarConversacion(true);
@@ -164,6 +167,7 @@ export function crearHojasChat(b: Base, I: Interno) {
 			},
 			(e: unknown) => {
 				cambiando = false;
+				if (b.st !== estado) return;
 				// A closed session: the sign-out flow takes over.
 				if (typeof e === "object" && e !== null && (e as ErrorApi).status === 401) return;
 				hojaWorkspaces(textoError(e, b.t("ws.error")));

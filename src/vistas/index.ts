@@ -146,6 +146,8 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		ir: nav.ir,
 		tab: () => b.st.tab,
 		hojaOtroWorkspace: hojasChat.hojaOtroWorkspace,
+		hojaWorkspaces: hojasChat.hojaWorkspaces,
+		hojaNuevo: hojasChat.hojaNuevo,
 		hojaMedicion: (paso) => hojas.hojaMedicion(paso),
 		hojaOcultar: hojas.hojaOcultar,
 		hojaSalir: hojas.hojaSalir,

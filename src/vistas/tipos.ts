@@ -91,6 +91,8 @@ export interface InstanciaVistas extends VistasChat {
 	cerrarHoja(motivo?: "usuario"): void;
 	hojaOcultar(clave: string): void;
 	hojaSalir(): void;
+	hojaWorkspaces(error?: string): void;
+	hojaNuevo(): void;
 	abrirVisor(url: string): void;
 	cerrarVisor(): void;
 	/** Paints now what `programar` would paint 30 ms later. */
