@@ -6,6 +6,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Escenario, montarEscenario } from "./navegador.js";
 import { aLogin, entrarComo, errorArranque, pasosConSesion } from "./pantallas.js";
 
+/** Controls on show smaller than 44 units either way; a switch counts by its whole row. */
+async function pequenos(p: Page, nombre: string) {
+	const lista = await p.evaluate(() =>
+		Array.from(document.querySelectorAll<HTMLElement>("button, input, [role=button]"))
+			.filter((el) => el.offsetParent !== null && !el.closest("[inert]"))
+			.map((el) => ({
+				id: el.id || el.getAttribute("data-accion") || el.className,
+				r: (el.closest("label") ?? el).getBoundingClientRect(),
+			}))
+			.filter(({ r }) => r.width < 44 || r.height < 44)
+			.map(({ id, r }) => `${id} ${Math.round(r.width)}×${Math.round(r.height)}`),
+	);
+	return lista.map((x) => `${nombre}: ${x}`);
+}
+
 async function graves(p: Page, nombre: string) {
 	const r = await new AxeBuilder({ page: p }).analyze();
 	return r.violations
@@ -23,7 +38,7 @@ describe("accessibility of every screen and sheet", () => {
 	});
 
 	it.each(["light", "dark"] as const)(
-		"in the %s theme: no serious or critical violation, and focus comes back from every sheet",
+		"in the %s theme: no serious or critical violation, tap targets of 44 units, and focus back from every sheet",
 		async (tema) => {
 			const ctx = await e.navegador.newContext({ viewport: { width: 390, height: 844 }, colorScheme: tema });
 			const p = await ctx.newPage();
@@ -34,9 +49,12 @@ describe("accessibility of every screen and sheet", () => {
 			const problemas = await graves(p, "login");
 			await entrarComo(ctx, p, e.url, /Ana García/);
 			const sinVolver: string[] = [];
+			const chicos: string[] = [];
 			for (const paso of pasosConSesion(e)) {
 				const origen = await paso.ir(p);
 				problemas.push(...(await graves(p, paso.nombre)));
+				if (paso.nombre === "ajustes" || paso.nombre.startsWith("hoja-"))
+					chicos.push(...(await pequenos(p, paso.nombre)));
 				if (origen && paso.nombre !== "hoja-cambiando") {
 					await p.keyboard.press("Escape");
 					await p.locator("#hoja").waitFor({ state: "hidden" });
@@ -50,9 +68,11 @@ describe("accessibility of every screen and sheet", () => {
 			}
 			await errorArranque(e, p);
 			problemas.push(...(await graves(p, "error-arranque")));
+			chicos.push(...(await pequenos(p, "error-arranque")));
 			await aLogin(p);
 			expect(problemas).toEqual([]);
 			expect(sinVolver).toEqual([]);
+			expect(chicos).toEqual([]);
 			expect(fallos).toEqual([]);
 			await ctx.close();
 		},

@@ -219,6 +219,17 @@ describe("login, settings and sheets in a real browser", () => {
 			);
 		expect(desbordes).toEqual([]);
 		await expect(p.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(320);
+		// The settings and the sign-out question in Portuguese fit too.
+		await p.locator('[data-tab="ajustes"]').click();
+		await p.locator('#ajustes-area [data-accion="salir"]').click();
+		const anchos = await p.evaluate(() => ({
+			pagina: document.documentElement.scrollWidth,
+			ajustes: (document.getElementById("ajustes-area") as HTMLElement).scrollWidth,
+			botones: Array.from(document.querySelectorAll<HTMLElement>("#hoja .btn"))
+				.filter((b) => b.scrollWidth > b.clientWidth + 1)
+				.map((b) => b.textContent),
+		}));
+		expect(anchos).toEqual({ pagina: 320, ajustes: 320, botones: [] });
 		idioma.run("en", `david@${DEMO}`);
 		expect(fallos).toEqual([]);
 		await ctx.close();
