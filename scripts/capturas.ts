@@ -15,15 +15,18 @@ const TEMAS = [
 ] as const;
 const QUIEN = "ana@demo.tembra.chat";
 
-async function control(e: Escenario, json: unknown) {
-	await fetch(`${e.url}${RUTAS_CONTROL.falla}`, {
+async function post(e: Escenario, ruta: string, json: unknown) {
+	await fetch(`${e.url}${ruta}`, {
 		method: "POST",
 		headers: { "Content-Type": "application/json" },
 		body: JSON.stringify(json),
 	});
 }
 
-/** Own messages in each state the service can be made to give: sent, not recorded, on its way. */
+const control = (e: Escenario, json: unknown) => post(e, RUTAS_CONTROL.falla, json);
+
+/** Own messages in each state the service can be made to give: sent, not recorded, unconfirmed,
+ * on its way. */
 async function mensajesPropios(e: Escenario, p: Page) {
 	const enviar = async (texto: string) => {
 		await p.locator("#composer-texto").fill(texto);
@@ -34,6 +37,32 @@ async function mensajesPropios(e: Escenario, p: Page) {
 	await control(e, { ruta: RUTAS.enviado, status: 400, veces: 1 });
 	await enviar("Este no llegó a guardarse.");
 	await p.waitForTimeout(2000);
+	// Unconfirmed: the server keeps the confirmation, then the socket is cut under it.
+	const conexiones = (await (await fetch(`${e.url}${RUTAS_CONTROL.conexiones}`)).json()) as {
+		conexion: number;
+		mail: string;
+	}[];
+	const conexion = conexiones.find((c) => c.mail === QUIEN)?.conexion;
+	const antes = await p.evaluate(() => document.querySelectorAll("#conv-msgs [data-reintentar]").length);
+	for (let i = 0; i < 5; i++) await post(e, RUTAS_CONTROL.sinPong, { conexion });
+	await enviar("¿Les llega esto?");
+	await p.waitForTimeout(1000);
+	await post(e, RUTAS_CONTROL.cortar, { conexion });
+	await p
+		.waitForFunction((n) => document.querySelectorAll("#conv-msgs [data-reintentar]").length > n, antes, {
+			timeout: 20000,
+		})
+		.catch(() => {});
+	await p
+		.waitForFunction(
+			() =>
+				(
+					window as unknown as { AppChat: { estado(): { conexion: { estado: string } | null } } }
+				).AppChat.estado().conexion?.estado === "conectado",
+			undefined,
+			{ timeout: 20000 },
+		)
+		.catch(() => {});
 	await fetch(`${e.url}${RUTAS_CONTROL.limpiar}`, {
 		method: "POST",
 		body: "{}",
