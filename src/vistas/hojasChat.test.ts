@@ -125,6 +125,26 @@ describe("every sheet takes focus and gives it back", () => {
 			"¿Nos dejás medir cómo usás la app?",
 			"back",
 		],
+		// Content replaced in an open sheet keeps the first origin.
+		[
+			"medicion_publicidad",
+			porPrograma((m) => {
+				m.v.hojaMedicion("uso");
+				m.tocar(m.q('[data-accion="medicion-si"]'));
+			}),
+			"¿Sumamos la medición con publicidad?",
+			"close button",
+		],
+		[
+			"cambiando",
+			(m) => {
+				const origen = abrirCon("#cab-ws")(m);
+				m.tocar(m.q('#hoja .ws-item[data-idc="8"]'));
+				return origen;
+			},
+			"Cambiar de workspace",
+			"backdrop",
+		],
 	];
 
 	it.each(casos)("%s", async (_tipo, abrir, esperado, cierre) => {
