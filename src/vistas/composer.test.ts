@@ -246,6 +246,18 @@ describe("the suggestions from the keyboard", () => {
 		expect(m.v.abierta()).toBeNull();
 	});
 
+	it("moving the caret out of the mention with an arrow key hides the list; back into it shows it again", async () => {
+		const m = await enGeneral();
+		m.escribir("hola @b");
+		expect(m.$("conv-sugerencias").hidden).toBe(false);
+		m.campo().setSelectionRange(2, 2);
+		m.tecla("ArrowLeft");
+		expect(m.$("conv-sugerencias").hidden).toBe(true);
+		m.campo().setSelectionRange(7, 7);
+		m.tecla("End");
+		expect(m.$("conv-sugerencias").hidden).toBe(false);
+	});
+
 	it("Control+Enter with the list on show sends what is written", async () => {
 		const m = await enGeneral();
 		m.escribir("hola @b");
@@ -362,6 +374,20 @@ describe("photos", () => {
 		const img = s.m.q("#conv-msgs .msg-img .md-img-link");
 		expect(img?.getAttribute("data-img")).toMatch(/\/static\/files\/chat\/abc\.jpg$/);
 		expect(s.m.q("#conv-msgs .msg-estado")?.getAttribute("aria-label")).toBe("Enviado");
+	});
+
+	it("a refused upload shows a plain note without retry, and Quitar takes the bubble away", async () => {
+		const s = await conSelector();
+		s.m.responder("POST", RUTAS.imagen, fallo(413));
+		s.poner(foto(jpegBase(32, 32)));
+		s.m.tocar(s.m.$("composer-adjuntar"));
+		await s.m.reloj.asentar();
+		await s.m.pintar();
+		expect(s.m.q("#conv-msgs [data-reintentar]")).toBeNull();
+		expect(s.m.q("#conv-msgs p.nota-msg")?.textContent).toBe("tembra no aceptó esa imagen. Probá con otra.");
+		s.m.tocar(s.m.q("#conv-msgs .btn-quitar"));
+		await s.m.pintar();
+		expect(s.m.q("#conv-msgs .msg")).toBeNull();
 	});
 
 	it("the same photo chosen twice in a row opens two uploads", async () => {

@@ -225,8 +225,12 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 					`<small class="sug-nick">@${b.esc(b.F.nickBase(o.nick).toLowerCase())}</small></span></div>`,
 			)
 			.join("");
+		const estaba = lista.hidden;
 		b.region(lista, html);
 		b.ocultar(lista, false);
+		// The list takes its height from the messages: those stuck to the end stay there.
+		const msgs = b.$("conv-msgs");
+		if (estaba && msgs && b.st.pegado) msgs.scrollTop = msgs.scrollHeight;
 		// The active option stays on the same person while the list narrows.
 		const sigue = antes === null ? -1 : opciones.findIndex((o) => o.nick === antes);
 		marcarActiva(sigue);

@@ -267,6 +267,21 @@ describe("a conversation in a real browser", () => {
 		await abrirCanal(p, "#General_1");
 		await enviar(p, "Probando el tema oscuro con un mensaje algo más largo para ver cómo corta la línea.");
 		await expect.poll(() => estadoUltimo(p), { timeout: 10000 }).toBe("Enviado");
+		// The field grows with its lines up to six, then scrolls.
+		const campo = p.locator("#composer-texto");
+		const alto = () => campo.evaluate((el) => el.getBoundingClientRect().height);
+		await campo.fill("uno");
+		const una = await alto();
+		await campo.fill("1\n2\n3");
+		const tres = await alto();
+		await campo.fill(Array.from({ length: 12 }, (_, i) => String(i)).join("\n"));
+		const doce = await alto();
+		expect(tres).toBeGreaterThan(una);
+		expect(doce).toBeGreaterThan(tres);
+		expect(doce).toBeLessThanOrEqual(
+			await campo.evaluate((el) => Number.parseFloat(getComputedStyle(el).maxHeight)),
+		);
+		await expect(campo.evaluate((el) => el.scrollHeight > el.clientHeight)).resolves.toBe(true);
 		await p.locator("#composer-texto").fill("Un borrador con @");
 		await p.locator("#conv-sugerencias").waitFor({ state: "visible" });
 		await p.screenshot({ path: join(CAPTURAS, "conversacion-oscuro.png") });
