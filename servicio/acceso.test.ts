@@ -2,7 +2,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RespuestaHistorial, Ticket } from "../src/contrato/index.js";
 import { RUTAS } from "../src/contrato/index.js";
-import { abrirCon, ClienteIrc, conectar, iniciarSesion, pedir, pedirCrudo, ticket } from "./ayudas.js";
+import {
+	abrirCon,
+	cerrarTodas,
+	ClienteIrc,
+	conectar,
+	iniciarSesion,
+	pedir,
+	pedirCrudo,
+	ticket,
+} from "./ayudas.js";
 import { DOMINIO_DEMO, iniciarServicio, parsearLinea, type Servicio } from "./index.js";
 import { normalizarNick as nick } from "./nombres.js";
 import { huella } from "./seguridad.js";
@@ -28,11 +37,7 @@ beforeAll(async () => {
 	] as const)
 		miembro.run(Number(ins.run(mail, nombre, nick(mail)).lastInsertRowid));
 });
-afterEach(async () => {
-	const todos = abiertos.splice(0);
-	for (const c of todos) c.cerrar();
-	await Promise.all(todos.map((c) => Promise.race([c.cerrado, new Promise((r) => setTimeout(r, 1000))])));
-});
+afterEach(() => cerrarTodas(abiertos));
 afterAll(() => s.cerrar());
 
 async function entrar(token: string, op: Parameters<typeof conectar>[2] = {}) {

@@ -202,6 +202,13 @@ export class ClienteIrc {
 	}
 }
 
+/** Closes every connection in `abiertos`, emptying it, and waits for each close (a second at most). */
+export async function cerrarTodas(abiertos: ClienteIrc[]): Promise<void> {
+	const todos = abiertos.splice(0);
+	for (const c of todos) c.cerrar();
+	await Promise.all(todos.map((c) => Promise.race([c.cerrado, new Promise((r) => setTimeout(r, 1000))])));
+}
+
 export async function ticket(s: { url: string }, token: string): Promise<Ticket> {
 	const r = await pedir<Ticket>(s, "POST", RUTAS.ticket, { token });
 	if (r.status !== 200) throw new Error(`ticket ${r.status}`);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RUTAS, RUTAS_CONTROL } from "../src/contrato/index.js";
-import { type ClienteIrc, conectar, iniciarSesion, pedir } from "./ayudas.js";
+import { type ClienteIrc, cerrarTodas, conectar, iniciarSesion, pedir } from "./ayudas.js";
 import { DOMINIO_DEMO, iniciarServicio, type Servicio } from "./index.js";
 import { normalizarNick } from "./nombres.js";
 import { esLoopback } from "./seguridad.js";
@@ -17,9 +17,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
 	await pedir(s, "POST", RUTAS_CONTROL.limpiar, { json: {} });
-	const todos = abiertos.splice(0);
-	for (const c of todos) c.cerrar();
-	await Promise.all(todos.map((c) => Promise.race([c.cerrado, new Promise((r) => setTimeout(r, 1000))])));
+	await cerrarTodas(abiertos);
 });
 afterAll(() => s.cerrar());
 

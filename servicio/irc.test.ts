@@ -3,7 +3,7 @@ import { CONFIG } from "../src/config/index.js";
 import { RUTAS } from "../src/contrato/index.js";
 import { RELOJ_REAL } from "../src/plataforma/reloj.js";
 import { crearReloj } from "../test/apoyo/index.js";
-import { ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "./ayudas.js";
+import { ClienteIrc, cerrarTodas, conectar, iniciarSesion, pedir, ticket } from "./ayudas.js";
 import { COMPANERA, DOMINIO_DEMO, iniciarServicio, parsearLinea, type Servicio } from "./index.js";
 import { nickPermitido, normalizarNick } from "./nombres.js";
 
@@ -25,9 +25,7 @@ beforeAll(async () => {
 });
 // Every connection ends before the next test, so a nick is never still held by a previous one.
 afterEach(async () => {
-	const todos = abiertos.splice(0);
-	for (const c of todos) c.cerrar();
-	await Promise.all(todos.map((c) => Promise.race([c.cerrado, new Promise((r) => setTimeout(r, 1000))])));
+	await cerrarTodas(abiertos);
 	await new Promise((r) => setTimeout(r, 10));
 });
 afterAll(() => s.cerrar());
@@ -300,6 +298,43 @@ describe("mensajes", () => {
 		// Dated like the live copy, so the app can tell they are one message.
 		expect(Date.parse(guardados[0]!.ts)).toBe(Date.parse(l.tags.time!));
 		for (const c of [ana, david, carla]) c.cerrar();
+	});
+
+	it("cada registro toma la hora de su propia copia aunque otra sea un prefijo de su texto", async () => {
+		const { irc: ana } = await entrar(ANA, { unirse: true });
+		const { irc: david } = await entrar(DAVID, { unirse: true });
+		const horas: Record<string, string> = {};
+		for (const texto of ["m 1", "m 19"]) {
+			ana.enviar(`PRIVMSG #General_1 :${texto}`);
+			const vivo = parsearLinea(await david.esperar((l) => l.endsWith(`PRIVMSG #General_1 :${texto}`)))!;
+			horas[texto] = vivo.tags.time!;
+			tiempo.desfase += 2000;
+		}
+		try {
+			for (const texto of ["m 19", "m 1"]) {
+				const r = await pedir(s, "POST", RUTAS.enviado, {
+					token: tokens[ANA],
+					json: { target: "#General_1", body: texto, cliente_id: `prefijo-${texto.length}` },
+				});
+				expect(r.status).toBe(200);
+			}
+			const h = await pedir<{ conversaciones: Record<string, { ts: string; cliente_id?: string }[]> }>(
+				s,
+				"GET",
+				RUTAS.historial,
+				{ token: tokens[DAVID] },
+			);
+			const ts = (texto: string) =>
+				h.json.conversaciones["#General_1"]!.find((m) => m.cliente_id === `prefijo-${texto.length}`)!.ts;
+			expect([Date.parse(ts("m 1")), Date.parse(ts("m 19"))]).toEqual([
+				Date.parse(horas["m 1"]!),
+				Date.parse(horas["m 19"]!),
+			]);
+		} finally {
+			tiempo.desfase -= 4000;
+		}
+		ana.cerrar();
+		david.cerrar();
 	});
 
 	it.each([

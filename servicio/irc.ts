@@ -344,9 +344,11 @@ export function crearServidorIrc(deps: DepsIrc) {
 		tiempoDe(personaId: number, target: string, texto: string): number | null {
 			const t = plegar(target);
 			const body = saltos(texto);
-			const i = recientes.findIndex(
-				(r) => r.persona === personaId && r.target === t && (r.body === body || body.startsWith(r.body)),
-			);
+			const de = (r: (typeof recientes)[number]) => r.persona === personaId && r.target === t;
+			// The relay of this very text first: "m 1" is a prefix of "m 19" and must not take its time.
+			// A prefix only dates a long message, whose first piece is what was relayed.
+			let i = recientes.findIndex((r) => de(r) && r.body === body);
+			if (i < 0) i = recientes.findIndex((r) => de(r) && body.startsWith(r.body));
 			if (i < 0) return null;
 			const [r] = recientes.splice(i, 1);
 			return r!.ts;

@@ -1,7 +1,7 @@
 // Load and bad input over IRC: line limits, the flood limit, targets of one command, replayed history.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RUTAS } from "../src/contrato/index.js";
-import { ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "./ayudas.js";
+import { cerrarTodas, ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "./ayudas.js";
 import { normalizarNick } from "./nombres.js";
 import { OBJETIVOS_MAX } from "./comandos.js";
 import { COMPANERA, DOMINIO_DEMO, iniciarServicio, parsearLinea, type Servicio } from "./index.js";
@@ -17,11 +17,7 @@ beforeAll(async () => {
 	s = await iniciarServicio({ pruebas: true, irc: { registroMs: 400 } });
 	for (const m of [ANA, DAVID]) tokens[m] = await iniciarSesion(s, m);
 });
-afterEach(async () => {
-	const todos = abiertos.splice(0);
-	for (const c of todos) c.cerrar();
-	await Promise.all(todos.map((c) => Promise.race([c.cerrado, new Promise((r) => setTimeout(r, 1000))])));
-});
+afterEach(() => cerrarTodas(abiertos));
 afterAll(() => s.cerrar());
 
 async function entrar(mail: string, op: Parameters<typeof conectar>[2] = {}) {

@@ -1,16 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { historial, m, montar, T0 } from "./fixtura.js";
-
-async function conYo(nick = "yo") {
-	const f = montar();
-	await f.a.cargar();
-	f.a.configurar({ nick, nombre: "Yo Mismo" });
-	return f;
-}
+import { historial, m, T0, conNick } from "./fixtura.js";
 
 describe("own messages", () => {
 	it("keeps the bubble's key when the server copy with the recorded id arrives", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.aplicarHistorial(historial({ ana: [m("yo", "listo", T0 - 50_000, 1)] }));
 		const p = a.agregarPropio("ana", "listo", { idLocal: "L1", clienteId: "c-1" });
 		expect(p).toMatchObject({
@@ -46,7 +39,7 @@ describe("own messages", () => {
 	});
 
 	it("merges by text when the registration answered without an id", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.agregarPropio("ana", "sin id", { idLocal: "L1" });
 		a.estado("L1", { estado: "enviado", salio: true });
 		await reloj.avanzar(1000);
@@ -58,7 +51,7 @@ describe("own messages", () => {
 		["still queued", {}],
 		["queued again from scratch", { salio: false }],
 	])("is never absorbed while %s, even when the same text comes from the web", async (_d, datos) => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.agregarPropio("#general", "hola a todos", { idLocal: "L1" });
 		a.estado("L1", "pendiente", datos);
 		await reloj.avanzar(1000);
@@ -68,7 +61,7 @@ describe("own messages", () => {
 	});
 
 	it("is absorbed by the history message recorded with its client id, whatever the ids", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.agregarPropio("ana", "¿llegó?", { idLocal: "L1", clienteId: "c-1" });
 		a.estado("L1", "sin_confirmar", { salio: true });
 		a.agregarPropio("ana", "¿llegó?", { idLocal: "L2", clienteId: "c-2" });
@@ -80,7 +73,7 @@ describe("own messages", () => {
 	});
 
 	it("does not take a server message recorded by another request in a list without ids", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.agregarPropio("ana", "ok", { idLocal: "L1", clienteId: "c-1" });
 		a.estado("L1", "pendiente", { salio: true });
 		await reloj.avanzar(1000);
@@ -89,7 +82,7 @@ describe("own messages", () => {
 	});
 
 	it("records states, errors and retry flags as the send lifecycle decides", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		a.agregarPropio("ana", "hola", { idLocal: "L1" });
 		expect(a.estado("L1", "inventado")).toBeNull();
 		expect(a.estado("nadie", "enviado")).toBeNull();
@@ -110,7 +103,7 @@ describe("own messages", () => {
 	});
 
 	it("dates own messages after the conversation's last message and marks /me as an action", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		a.agregarVivo({ de: "ana", target: "yo", texto: "desde el futuro", ts: T0 + 3_600_000 });
 		const p = a.agregarPropio("ana", "/ME  saluda ");
 		expect(p).toMatchObject({ accion: true, texto: "saluda", cuerpo: "* saluda", ts: T0 + 3_600_001 });
@@ -124,7 +117,7 @@ describe("own messages", () => {
 	});
 
 	it("carries an image from upload to a sendable message", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		const s = a.agregarSubida("ana", { bytes: 2048, previa: "blob:abc", idLocal: "F1" });
 		expect(s).toMatchObject({ estado: "subiendo", texto: "", subida: { bytes: 2048, previa: "blob:abc" } });
 		expect(a.agregarSubida("ana", { previa: "https://x/y.png" })?.subida).toEqual({ bytes: 0, previa: null });
@@ -148,7 +141,7 @@ describe("own messages", () => {
 	});
 
 	it("drops sent own messages older than the oldest of 50 server items, but keeps unsent ones", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.agregarPropio("ana", "enviado viejo", { idLocal: "E" });
 		a.estado("E", "enviado", { salio: true, id: 999 });
 		a.agregarPropio("ana", "falló", { idLocal: "F" });
@@ -164,7 +157,7 @@ describe("own messages", () => {
 
 describe("system notices", () => {
 	it("keeps the last 20, dated after the last message, and resolves deferred texts when shown", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		a.agregarVivo({ de: "ana", target: "#g", texto: "hola", ts: T0 + 10_000 });
 		const d = { diferido: true, clave: "conexion.kick", valores: null, servidor: "" };
 		expect(a.agregarSistema("#g", d)).toMatchObject({

@@ -51,3 +51,23 @@ export function montar(op: OpcionesAlmacen = {}, inicial: Record<string, string>
 	});
 	return { a, reloj, pref, cambios, leidos };
 }
+
+/** A loaded store after a login that gave a mail, as the app leaves it. */
+export async function conYo(op: OpcionesAlmacen = {}) {
+	const f = montar(op);
+	await f.a.cargar();
+	f.a.configurar({ nick: "yo", mail: "yo@empresa.com", nombre: "Yo Mismo" });
+	return f;
+}
+
+/** A loaded store after a login that gave only a nick. */
+export async function conNick(nick = "yo") {
+	const f = montar();
+	await f.a.cargar();
+	f.a.configurar({ nick, nombre: "Yo Mismo" });
+	return f;
+}
+
+export function textos(a: { mensajes(c: string): { texto: string }[] }, c: string) {
+	return a.mensajes(c).map((v) => v.texto);
+}

@@ -1,16 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { historial, m, montar, T0 } from "./fixtura.js";
-
-async function conYo(nick = "yo") {
-	const f = montar();
-	await f.a.cargar();
-	f.a.configurar({ nick, nombre: "Yo Mismo" });
-	return f;
-}
-
-function textos(a: { mensajes(c: string): { texto: string }[] }, c: string) {
-	return a.mensajes(c).map((v) => v.texto);
-}
+import { historial, m, T0, conNick, textos } from "./fixtura.js";
 
 describe("history responses", () => {
 	it.each([
@@ -21,14 +10,14 @@ describe("history responses", () => {
 		[{ conversaciones: null }],
 		[{}],
 	])("refuses %j and changes nothing", async (resp) => {
-		const { a, cambios } = await conYo();
+		const { a, cambios } = await conNick();
 		const antes = cambios.length;
 		expect(a.aplicarHistorial(resp)).toBeNull();
 		expect(cambios.length).toBe(antes);
 	});
 
 	it("skips malformed messages one by one and repeated signatures within a list", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		const r = a.aplicarHistorial({
 			ok: true,
 			no_leidos: "2",
@@ -51,13 +40,13 @@ describe("history responses", () => {
 	});
 
 	it("reads keys that differ only in case as one conversation, losing neither list", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		a.aplicarHistorial(historial({ Ana: [m("ana", "uno", T0, 1)], ana: [m("ana", "dos", T0 + 1, 2)] }));
 		expect(textos(a, "ana")).toEqual(["uno", "dos"]);
 	});
 
 	it("takes the nick and the names the server gives", async () => {
-		const { a } = await conYo("viejo");
+		const { a } = await conNick("viejo");
 		a.aplicarHistorial(
 			historial(
 				{ "#g": [m("ana", "hola @nuevo", T0, 1)] },
@@ -71,7 +60,7 @@ describe("history responses", () => {
 	});
 
 	it("empties the server items of a conversation that is not in the response, keeping notices and unsent messages", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		a.aplicarHistorial(historial({ ana: [m("ana", "viejo", T0 - 5000, 1)] }));
 		a.agregarSistema("ana", "aviso");
 		a.agregarPropio("ana", "por enviar", { idLocal: "L1" });
@@ -80,7 +69,7 @@ describe("history responses", () => {
 	});
 
 	it("orders a list with ids by id where times tie, and one without ids by time", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		a.aplicarHistorial(
 			historial({
 				ana: [m("ana", "b", T0, 2), m("ana", "a", T0, 1)],

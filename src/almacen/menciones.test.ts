@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { historial, m, montar, T0 } from "./fixtura.js";
-
-async function conYo(op: Parameters<typeof montar>[0] = {}) {
-	const f = montar(op);
-	await f.a.cargar();
-	f.a.configurar({ nick: "yo", mail: "yo@empresa.com", nombre: "Yo Mismo" });
-	return f;
-}
+import { historial, m, conYo, T0 } from "./fixtura.js";
 
 describe("mentions", () => {
 	it("counts the mentions of the first history as seen, then a later live mention as new until the tab opens", async () => {

@@ -79,9 +79,11 @@ export function crearMenciones(n: Nucleo): Menciones {
 			n.escritura.marcar(CLAVES.mencionesVisto);
 		},
 		menciones,
+		// Counted on the items: the frame asks at every repaint, and a view per mention is not needed.
 		mencionesNuevas() {
+			const mv = n.marcas.mencionesVisto ?? 0;
 			let x = 0;
-			for (const m of menciones()) if (m.nuevo) x++;
+			for (const { it } of recorrer()) if (it.ts > mv && !(it.origen === "vivo" && it.deHistorial)) x++;
 			return x;
 		},
 		marcarMencionesVistas() {

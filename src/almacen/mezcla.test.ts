@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { armarAccion, codificarIRC, leerPayload, textoIRC } from "../formato/index.js";
-import { historial, m, montar, T0 } from "./fixtura.js";
+import { historial, m, T0, conNick, textos } from "./fixtura.js";
 
 const LARGO = "Este es un mensaje largo que no entra en una sola línea de IRC. ".repeat(8).trim();
 /** About 480 bytes: a first short line, then a paragraph longer than one IRC line. */
@@ -8,20 +8,9 @@ const BUENO =
 	"Bueno, te cuento:\n" +
 	"ayer hablé con el cliente y quedamos en revisar el contrato la semana que viene, ".repeat(5).trim();
 
-async function conYo(nick = "yo") {
-	const f = montar();
-	await f.a.cargar();
-	f.a.configurar({ nick, nombre: "Yo Mismo" });
-	return f;
-}
-
-function textos(a: { mensajes(c: string): { texto: string }[] }, c: string) {
-	return a.mensajes(c).map((v) => v.texto);
-}
-
 describe("a live message and its server copy", () => {
 	it("shows once, with the server's time and id, and stays read when it was read live", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		const r = a.agregarVivo({ de: "ana", target: "yo", texto: "hola", ts: T0 });
 		expect(r).toMatchObject({ clave: "ana", nuevo: true, cuenta: true });
 		a.marcarLeida("ana");
@@ -34,7 +23,7 @@ describe("a live message and its server copy", () => {
 	});
 
 	it("absorbs the pieces of a long message split over several IRC lines", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		const piezas = [LARGO.slice(0, 200), LARGO.slice(200, 400), LARGO.slice(400)];
 		for (const p of piezas) a.agregarVivo({ de: "ana", target: "#general", texto: p, ts: T0 });
 		expect(a.mensajes("#general")).toHaveLength(3);
@@ -47,7 +36,7 @@ describe("a live message and its server copy", () => {
 		["made of its first word", "Bueno,"],
 		["made of a word in the middle", "cliente"],
 	])("keeps a short reply %s apart from the author's long message", async (_d, respuesta) => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.aplicarHistorial(historial({ juan: [m("juan", BUENO, T0, 1)] }));
 		await reloj.avanzar(20_000);
 		const r = a.agregarVivo({ de: "juan", target: "yo", texto: respuesta, ts: T0 + 20_000 });
@@ -65,7 +54,7 @@ describe("a live message and its server copy", () => {
 	])(
 		"absorbs the pieces the app cuts a long message into, arriving %s the history (%s)",
 		async (cuando, c) => {
-			const { a } = await conYo();
+			const { a } = await conNick();
 			const piezas = codificarIRC(BUENO).map(textoIRC);
 			expect(piezas.length).toBeGreaterThan(2);
 			const aplicar = () => a.aplicarHistorial(historial({ [c]: [m("juan", BUENO, T0 + 800, 1)] }));
@@ -82,7 +71,7 @@ describe("a live message and its server copy", () => {
 		["a reply made of the start of the message", "sí, mañana a las diez", "sí"],
 		["the same reply with a word more", "ok gracias", "ok"],
 	])("keeps %s written within 30 s as its own message", async (_d, primero, segundo) => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.aplicarHistorial(historial({ "#general": [m("ana", primero, T0, 1)] }));
 		await reloj.avanzar(10_000);
 		const r = a.agregarVivo({ de: "ana", target: "#general", texto: segundo, ts: T0 + 10_000 });
@@ -92,7 +81,7 @@ describe("a live message and its server copy", () => {
 	});
 
 	it("absorbs only the first of two identical short replies until the history holds the second", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.agregarVivo({ de: "ana", target: "yo", texto: "ok", ts: T0 });
 		await reloj.avanzar(10_000);
 		a.agregarVivo({ de: "ana", target: "yo", texto: "ok", ts: T0 + 10_000 });
@@ -111,7 +100,7 @@ describe("a live message and its server copy", () => {
 		["arrives 29 s after it", { deHistorial: false }, 29_000, 1],
 		["is replayed long after, within the window of the server time", { deHistorial: true }, 300_000, 1],
 	])("a live copy that %s", async (_d, extra, espera, cuantos) => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.aplicarHistorial(historial({ "#general": [m("ana", "buen día", T0, 1)] }));
 		await reloj.avanzar(espera);
 		a.agregarVivo({ de: "ana", target: "#general", texto: "buen día", ts: T0 + 60_000, ...extra });
@@ -119,7 +108,7 @@ describe("a live message and its server copy", () => {
 	});
 
 	it("treats an action and its server body, which starts with '* ', as one message", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		a.agregarVivo({ de: "ana", target: "#general", texto: "saluda", accion: true, ts: T0 });
 		a.aplicarHistorial(historial({ "#general": [m("ana", "* saluda", T0 + 1000, 1)] }));
 		const [v] = a.mensajes("#general");
@@ -128,7 +117,7 @@ describe("a live message and its server copy", () => {
 	});
 
 	it("absorbs the pieces of a long action into its one server body", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		const texto = BUENO.replace("\n", " ");
 		const piezas = armarAccion(texto).map((p) => leerPayload(p));
 		expect(piezas.length).toBeGreaterThan(1);
@@ -139,7 +128,7 @@ describe("a live message and its server copy", () => {
 	});
 
 	it("counts the same line repeated by IRC once", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		expect(a.agregarVivo({ de: "ana", target: "yo", texto: "hola", ts: T0 - 60_000 })?.nuevo).toBe(true);
 		expect(a.agregarVivo({ de: "Ana-2", target: "yo", texto: "hola", ts: T0 - 60_000 })).toEqual({
 			clave: "ana",
@@ -154,7 +143,7 @@ describe("a live message and its server copy", () => {
 	])(
 		"with %i server items, a live message 10 minutes older than the oldest gives %j",
 		async (n, esperado) => {
-			const { a } = await conYo();
+			const { a } = await conNick();
 			const lista = Array.from({ length: n }, (_, i) => m("ana", `m${i}`, T0 + i * 1000, i + 1));
 			a.aplicarHistorial(historial({ "#general": lista }));
 			const r = a.agregarVivo({
@@ -169,7 +158,7 @@ describe("a live message and its server copy", () => {
 	);
 
 	it("drops live items older than the oldest of 50 server items at the next history", async () => {
-		const { a } = await conYo();
+		const { a } = await conNick();
 		a.agregarVivo({ de: "beto", target: "#general", texto: "perdido", ts: T0 - 600_000, deHistorial: true });
 		a.aplicarHistorial(
 			historial({ "#general": Array.from({ length: 50 }, (_, i) => m("ana", `m${i}`, T0 + i, i + 1)) }),
@@ -180,7 +169,7 @@ describe("a live message and its server copy", () => {
 
 describe("cases found by generated traffic", () => {
 	it("lets the id settle a message before guessing by text, and re-homes an earlier guess", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		// Two identical replies; the one recorded without an id is nearer in time to the other's copy.
 		a.agregarPropio("ana", "sí", { idLocal: "L1" });
 		a.estado("L1", "pendiente", { salio: true });
@@ -198,7 +187,7 @@ describe("cases found by generated traffic", () => {
 			["pL1", 1],
 		]);
 		// The same, all known before the history arrives.
-		const b = (await conYo()).a;
+		const b = (await conNick()).a;
 		b.agregarPropio("ana", "sí", { idLocal: "L1" });
 		b.estado("L1", "enviado", { salio: true });
 		b.agregarPropio("ana", "sí", { idLocal: "L2" });
@@ -211,7 +200,7 @@ describe("cases found by generated traffic", () => {
 	});
 
 	it("does not take the copy of a message from the person's other session, seen live before, for an own message", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.agregarVivo({ de: "yo-2", target: "ana", texto: "hola", ts: T0 });
 		await reloj.avanzar(200);
 		a.aplicarHistorial(historial({ ana: [m("yo", "hola", T0, 1)] }));
@@ -225,7 +214,7 @@ describe("cases found by generated traffic", () => {
 		["a real-time line from the other session stays its own message", false, ["pL1", "v"]],
 		["a replayed line of this phone's message is its copy", true, ["pL1"]],
 	])("once an own message has its server copy, %s", async (_d, deHistorial, claves) => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.agregarPropio("ana", "sí", { idLocal: "L1" });
 		a.estado("L1", "pendiente", { salio: true });
 		await reloj.avanzar(300);
@@ -242,7 +231,7 @@ describe("cases found by generated traffic", () => {
 	});
 
 	it("drops an old sent message whose copy the full ring pruned before it can take a newer identical copy", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.agregarPropio("ana", "ok", { idLocal: "VIEJO" });
 		a.estado("VIEJO", "enviado", { salio: true });
 		await reloj.avanzar(60_000);
@@ -257,7 +246,7 @@ describe("cases found by generated traffic", () => {
 
 	it("hides a repeated reply taken for the copy of an unseen first one only until the next history", async () => {
 		// Kept as it stands: the first "jaja" never arrived live, and nothing tells the second from its lagged copy.
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.aplicarHistorial(historial({ ana: [m("ana", "jaja", T0, 1)] }));
 		await reloj.avanzar(500);
 		expect(a.agregarVivo({ de: "ana", target: "yo", texto: "jaja", ts: T0 + 500 })?.absorbido).toBe(true);
@@ -267,7 +256,7 @@ describe("cases found by generated traffic", () => {
 	});
 
 	it("without client ids, shows an unanswered record beside its copy in a list with ids until the retry brings the id", async () => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.agregarPropio("ana", "¿llegó?", { idLocal: "L1" });
 		a.estado("L1", "no_guardado", { salio: true, error: "sin respuesta" });
 		await reloj.avanzar(1000);
@@ -289,7 +278,7 @@ describe("a full ring of 50 server items", () => {
 	}
 
 	it.each([49, 50])("keeps a message read while live read when its copy is the oldest of %i", async (n) => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.agregarVivo({ de: "ana", target: "#general", texto: "hola", ts: T0 });
 		a.marcarLeida("#general");
 		await reloj.avanzar(3000);
@@ -301,7 +290,7 @@ describe("a full ring of 50 server items", () => {
 	it.each([49, 50])(
 		"keeps a conversation hidden while live hidden when the copy is the oldest of %i",
 		async (n) => {
-			const { a, reloj } = await conYo();
+			const { a, reloj } = await conNick();
 			a.agregarVivo({ de: "ana", target: "yo", texto: "hola", ts: T0 });
 			a.ocultar("ana");
 			await reloj.avanzar(3000);
@@ -311,7 +300,7 @@ describe("a full ring of 50 server items", () => {
 	);
 
 	it.each([49, 50])("keeps a mention seen while live seen when the copy is the oldest of %i", async (n) => {
-		const { a, reloj } = await conYo();
+		const { a, reloj } = await conNick();
 		a.aplicarHistorial(historial({ "#general": [] }));
 		a.agregarVivo({ de: "ana", target: "#general", texto: "@yo mirá", ts: T0 });
 		expect(a.mencionesNuevas()).toBe(1);

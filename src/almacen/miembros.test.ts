@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { montar, T0 } from "./fixtura.js";
-
-async function conYo(op: Parameters<typeof montar>[0] = {}) {
-	const f = montar(op);
-	await f.a.cargar();
-	f.a.configurar({ nick: "yo", mail: "yo@empresa.com", nombre: "Yo Mismo" });
-	return f;
-}
+import { conYo, T0 } from "./fixtura.js";
 
 describe("channels, members and candidates", () => {
 	it("keeps the ticket's channels trimmed, without duplicates or non-channels", async () => {

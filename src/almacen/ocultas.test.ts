@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { historial, m, montar, T0 } from "./fixtura.js";
-
-async function conYo(op: Parameters<typeof montar>[0] = {}) {
-	const f = montar(op);
-	await f.a.cargar();
-	f.a.configurar({ nick: "yo", mail: "yo@empresa.com", nombre: "Yo Mismo" });
-	return f;
-}
+import { historial, m, conYo, T0 } from "./fixtura.js";
 
 describe("hidden direct conversations", () => {
 	it("stay out of the list until a newer real message arrives, and then the mark is gone", async () => {

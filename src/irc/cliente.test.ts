@@ -39,17 +39,23 @@ describe("construction", () => {
 	});
 });
 
+/** A registered client with a first "mensaje" listener that throws `fallo` and a second one; the calls in order. */
+async function dosOyentes(b: ReturnType<typeof montar>, fallo: Error): Promise<string[]> {
+	const orden: string[] = [];
+	b.cli.on("mensaje", () => {
+		orden.push("a");
+		throw fallo;
+	});
+	b.cli.on("mensaje", () => orden.push("b"));
+	await b.registrar();
+	return orden;
+}
+
 describe("listeners", () => {
 	it("a throwing listener stops neither the others nor the socket handling; its error is reported", async () => {
 		const b = montar();
 		const fallo = new Error("oyente roto");
-		const orden: string[] = [];
-		b.cli.on("mensaje", () => {
-			orden.push("a");
-			throw fallo;
-		});
-		b.cli.on("mensaje", () => orden.push("b"));
-		await b.registrar();
+		const orden = await dosOyentes(b, fallo);
 		b.rx(":juan!u@h PRIVMSG #c :uno\r\n:juan!u@h PRIVMSG #c :dos");
 		expect(orden).toEqual(["a", "b", "a", "b"]);
 		expect(b.reportados).toEqual([fallo, fallo]);
@@ -105,13 +111,7 @@ describe("listeners", () => {
 				throw new Error("reportero roto");
 			},
 		});
-		const orden: string[] = [];
-		b.cli.on("mensaje", () => {
-			orden.push("a");
-			throw fallo;
-		});
-		b.cli.on("mensaje", () => orden.push("b"));
-		await b.registrar();
+		const orden = await dosOyentes(b, fallo);
 		const cola = vi.spyOn(globalThis, "queueMicrotask").mockImplementation(() => {});
 		try {
 			expect(() => b.rx(":juan!u@h PRIVMSG #c :uno\r\n:juan!u@h PRIVMSG #c :dos")).not.toThrow();

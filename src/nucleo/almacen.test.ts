@@ -111,6 +111,17 @@ describe("session secrets with secure storage", () => {
 		expect(preferencias?.datos.get("pedido")).toBe("{}");
 	});
 
+	it("a plain copy in a store that cannot remove is blanked, so sign-out does not bring it back", async () => {
+		const seguro = crearPreferencias();
+		const pref = crearPreferencias({ token: "viejo" });
+		const sinQuitar = { get: pref.get, set: pref.set };
+		const ctx = crearContexto({ P: { seguro, preferencias: sinQuitar, local: crearLocal() }, globales: {} });
+		expect(await ctx.leer("token")).toBe("viejo");
+		expect(pref.datos.get("token")).toBe("");
+		await ctx.guardar("token", null);
+		expect(await ctx.leer("token")).toBeNull();
+	});
+
 	it("moves nothing that is not a session secret", async () => {
 		const { ctx, seguro } = armar({ pref: true, seguro: true, local: { "pref:tema": "oscuro" } });
 		expect(await ctx.leer("pref:tema")).toBeNull();

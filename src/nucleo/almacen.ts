@@ -111,7 +111,11 @@ export function crearAlmacen(op: { P: P; log: Log; alLimpiarCache?: () => void }
 	async function quitarCopiasEnClaro(clave: string): Promise<void> {
 		if (!P.seguro || !CLAVES_SECRETAS.has(clave)) return;
 		try {
-			await P.preferencias?.remove?.({ key: clave });
+			const pref = P.preferencias;
+			// Without remove the copy is blanked: left as it was, it would be read back (and moved
+			// into secure storage again) after a sign-out.
+			if (pref?.remove) await pref.remove({ key: clave });
+			else if (pref && (await pref.get({ key: clave }))?.value) await pref.set({ key: clave, value: "" });
 		} catch {
 			// best effort
 		}

@@ -5,7 +5,16 @@ import type { AlmacenChat, Banda, ConexionChat, DepsPush, OpcionesAbrir, PushCha
 import { RUTAS } from "../contrato/index.js";
 import { Formato } from "../formato/index.js";
 import type { Notificaciones } from "../plataforma/tipos.js";
-import { canalEn, codigoRegistro, type FormatoPush, textoEstado, textosBanda } from "./textos.js";
+import {
+	canalEn,
+	codigoRegistro,
+	esRegistro,
+	type FormatoPush,
+	type Registro,
+	textoEstado,
+	textoNoVacio,
+	textosBanda,
+} from "./textos.js";
 
 export type Permiso = "granted" | "denied" | "prompt" | "no_disponible";
 export type ErrorPush = "permisos" | "registro" | "registrar";
@@ -37,16 +46,6 @@ export interface InstanciaPush extends PushChat {
 
 /** Which of the service's apps the token belongs to. */
 const APP = "chat";
-
-type Registro = Record<string, unknown>;
-
-function esRegistro(v: unknown): v is Registro {
-	return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function textoNoVacio(v: unknown): v is string {
-	return typeof v === "string" && v.trim() !== "";
-}
 
 function sinEsperar(v: unknown): void {
 	if (v && typeof (v as Promise<unknown>).then === "function")

@@ -35,13 +35,13 @@ export const CANAL = Object.freeze({
 const FIN_DM = " te escribió";
 const MEDIO_MENCION = " te mencionó en ";
 
-type Registro = Record<string, unknown>;
+export type Registro = Record<string, unknown>;
 
-function esRegistro(v: unknown): v is Registro {
+export function esRegistro(v: unknown): v is Registro {
 	return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-function textoNoVacio(v: unknown): v is string {
+export function textoNoVacio(v: unknown): v is string {
 	return typeof v === "string" && v.trim() !== "";
 }
 

@@ -187,13 +187,16 @@ export async function arrancarServidor(): Promise<ServidorIRC> {
 class PuertoAjeno extends Error {}
 
 async function arrancarUnaVez(): Promise<ServidorIRC> {
-	const dir = mkdtempSync(join(tmpdir(), "tembra-ircd-"));
-	for (const d of ["data", "logs", "run"]) mkdirSync(join(dir, d));
 	const [tcp, ws, wsFlood] = [await puertoLibre(), await puertoLibre(), await puertoLibre()] as [
 		number,
 		number,
 		number,
 	];
+	const puertos = [tcp, ws, wsFlood];
+	// Checked before anything is started: a server on a port given twice could never come up.
+	if (new Set(puertos).size !== puertos.length) throw new PuertoAjeno("el mismo puerto dos veces");
+	const dir = mkdtempSync(join(tmpdir(), "tembra-ircd-"));
+	for (const d of ["data", "logs", "run"]) mkdirSync(join(dir, d));
 	writeFileSync(join(dir, "inspircd.conf"), configuracion(dir, tcp, ws, wsFlood));
 	const args = ["--nofork", "--config", join(dir, "inspircd.conf")];
 	if (process.getuid?.() === 0) args.unshift("--runasroot");
@@ -213,11 +216,8 @@ async function arrancarUnaVez(): Promise<ServidorIRC> {
 		rmSync(dir, { recursive: true, force: true });
 		return e;
 	};
-	const puertos = [tcp, ws, wsFlood];
-	const distintos = new Set(puertos).size === puertos.length;
 	const limite = Date.now() + 10_000;
 	for (;;) {
-		if (!distintos) throw abandonar(new PuertoAjeno("el mismo puerto dos veces"));
 		if (proc.exitCode !== null) {
 			const ajeno = puertos.some((p) => escuchas([p]).size > 0);
 			const e = "InspIRCd terminó al arrancar:\n" + salida;
