@@ -7,8 +7,7 @@ import { Formato } from "../formato/index.js";
 import { ClienteIRC } from "../irc/index.js";
 import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
-import { crearPlataformaNativa } from "../plataforma/nativo.js";
-import { enLaApp, plataformaNativa, pluginsDelShell } from "../plataforma/plugins.js";
+import type { P } from "../plataforma/tipos.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
 import { Push } from "../push/index.js";
 import { crearAppChat } from "./arranque.js";
@@ -16,13 +15,24 @@ import { nucleoParaApp } from "./componer.js";
 import { crearVistas } from "../vistas/index.js";
 
 const web = crearPlataformaWeb();
-const P = enLaApp()
-	? crearPlataformaNativa(pluginsDelShell(), web, {
-			plataforma: plataformaNativa(),
-			agente: () => navigator.userAgent,
-			leerBytes: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()),
-		})
-	: web;
+
+/** The phone app's platform, or null in a plain browser. */
+async function plataformaDelShell(): Promise<P | null> {
+	// The shell puts its bridge on the page before any script runs: without it this is a browser,
+	// and the plugins with their browser stand-ins never need downloading.
+	if ((globalThis as { Capacitor?: unknown }).Capacitor === undefined) return null;
+	const [{ enLaApp, plataformaNativa, pluginsDelShell }, { crearPlataformaNativa }] = await Promise.all([
+		import("../plataforma/plugins.js"),
+		import("../plataforma/nativo.js"),
+	]);
+	if (!enLaApp()) return null;
+	return crearPlataformaNativa(pluginsDelShell(), web, {
+		plataforma: plataformaNativa(),
+		agente: () => navigator.userAgent,
+		leerBytes: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()),
+	});
+}
+const P: P = (await plataformaDelShell()) ?? web;
 const nucleo = Nucleo.crear({ P, config: CONFIG, formato: Formato });
 const sesion = crearSesion(nucleo.ctx);
 const idioma = crearIdioma(nucleo.ctx, Formato);
