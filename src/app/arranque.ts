@@ -34,6 +34,8 @@ export interface DepsApp {
 	Almacen?: ModuloAlmacen;
 	Conexion?: ModuloConexion;
 	ClienteIRC?: unknown;
+	/** Instead of `ClienteIRC`: its code, fetched when the orchestrator first connects. */
+	cargarClienteIRC?: () => Promise<unknown>;
 	Push?: ModuloPush;
 	Medicion?: ModuloMedicion;
 	/** What the measurement gate hooks for uncaught errors (the window on the web). */
@@ -167,6 +169,7 @@ export function crearAppChat(deps: DepsApp): AppChat {
 			cache: N.cache,
 			mostrarSinRed: N.mostrarSinRed,
 			ClienteIRC: deps.ClienteIRC,
+			cargarClienteIRC: deps.cargarClienteIRC,
 			Formato: deps.Formato,
 			almacen,
 			config: N.CONFIG,

@@ -4,7 +4,6 @@ import { Almacen } from "../almacen/index.js";
 import { CONFIG } from "../config/index.js";
 import { Conexion } from "../conexion/index.js";
 import { Formato } from "../formato/index.js";
-import { ClienteIRC } from "../irc/index.js";
 import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
 import type { P } from "../plataforma/tipos.js";
@@ -58,7 +57,7 @@ const app = crearAppChat({
 	Formato,
 	Almacen,
 	Conexion,
-	ClienteIRC,
+	cargarClienteIRC: () => import("../irc/index.js").then((m) => m.ClienteIRC),
 	Push,
 	Medicion,
 	global: window,

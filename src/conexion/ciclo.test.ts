@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Formato } from "../formato/index.js";
+import { ClienteIRC } from "../irc/index.js";
 import { SinSesion } from "../nucleo/index.js";
 import { fallo, idioma, montar, sinRed, ticket, WS } from "./banco.js";
 import { normalizarCanales, RUTAS } from "./index.js";
@@ -76,6 +77,36 @@ describe("start and ticket", () => {
 		expect(b.fab.sockets).toHaveLength(0);
 		expect(b.cx.info()).toMatchObject({ estado, error, motivoEspera: "backoff", motivoError: "servidor" });
 		expect(esperaDe(b)).toBe(10000);
+	});
+
+	it("a client fetched on demand comes with the first ticket; a failed fetch backs off and is tried again", async () => {
+		let cargas = 0;
+		const b = montar({
+			ClienteIRC: undefined,
+			cargarClienteIRC: async () => {
+				cargas++;
+				if (cargas === 1) throw new TypeError("Failed to fetch dynamically imported module");
+				return ClienteIRC;
+			},
+		});
+		expect(await b.cx.arrancar()).toBe(false);
+		expect(b.fab.sockets).toHaveLength(0);
+		expect(b.cx.info()).toMatchObject({
+			estado: "reconectando",
+			motivoEspera: "backoff",
+			motivoError: "red",
+		});
+		await b.reloj.avanzar(esperaDe(b));
+		await b.registrar();
+		expect(b.cx.estado).toBe("conectado");
+		expect(b.fab.sockets).toHaveLength(1);
+		// Once here the code stays: the reconnection after a dropped socket fetches nothing.
+		b.sock.cerrarDesdeServidor(1006);
+		await b.reloj.avanzar(esperaDe(b));
+		await b.registrar();
+		expect(b.fab.sockets).toHaveLength(2);
+		expect(b.cx.estado).toBe("conectado");
+		expect(cargas).toBe(2);
 	});
 
 	it("back-off waits 10, 20, 40, 60, 60 s plus jitter, and the network reason comes from the failure", async () => {

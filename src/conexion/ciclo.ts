@@ -1,6 +1,6 @@
 // Ticket and connection lifecycle: one start at a time, the ticket's rules, back-off and
 // Retry-After floors, lost access, background and return, second sessions, close notices.
-import { esperaReconexion } from "../irc/index.js";
+import { esperaReconexion } from "../irc/tiempos.js";
 import type { ClienteIRC, EventoCerrado, EventosIRC } from "../irc/index.js";
 import {
 	type EstadoConexion,
@@ -196,6 +196,9 @@ export function montarCiclo(x: Interno) {
 	}
 
 	async function conectar(gen: number): Promise<boolean> {
+		// The client's code, when it is not here yet, comes while the ticket is asked for.
+		const clase = x.Cliente ? null : x.cargarCliente();
+		clase?.catch(() => {});
 		let ticket: Ticket;
 		try {
 			const r = await x.api<unknown>(RUTAS.ticket, { method: "POST", body: {} });
@@ -204,6 +207,17 @@ export function montarCiclo(x: Interno) {
 			if (s.detenido || gen !== s.gen) return false;
 			falloTicket(e);
 			return false;
+		}
+		if (clase) {
+			try {
+				x.Cliente = await clase;
+			} catch (e) {
+				// Without its code there is no client: a retry later fetches it again.
+				if (s.detenido || gen !== s.gen) return false;
+				x.log.error("Conexion: cliente IRC", e);
+				backoff(0, null, "red");
+				return false;
+			}
 		}
 		let pass: string | null = typeof ticket["pass"] === "string" ? ticket["pass"] : null;
 		ticket["pass"] = null;
@@ -246,9 +260,10 @@ export function montarCiclo(x: Interno) {
 		const identT = ticket["ident"];
 		const ident = typeof identT === "string" && RE_IDENT.test(identT) ? identT : null;
 		const conListo = ident !== null && ticket["listo"] === RUTAS.listo;
+		const Cliente = x.Cliente as typeof ClienteIRC;
 		let cli: ClienteIRC;
 		try {
-			cli = new x.Cliente({
+			cli = new Cliente({
 				url: ws,
 				pass,
 				nick,

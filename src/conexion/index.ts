@@ -79,8 +79,8 @@ function estadoInicial(mostrarEscribiendo: boolean): Estado {
 
 export function crear(deps: DepsConexion): InstanciaConexion {
 	const d = deps ?? ({} as DepsConexion);
-	const { api, ClienteIRC, Formato, almacen } = d;
-	if (!api || !ClienteIRC || !Formato || !almacen)
+	const { api, ClienteIRC, cargarClienteIRC, Formato, almacen } = d;
+	if (!api || !(ClienteIRC || cargarClienteIRC) || !Formato || !almacen)
 		throw new Error("Conexion: faltan dependencias (api, ClienteIRC, Formato, almacen)");
 	const P = d.P ?? {};
 	const reloj = d.reloj ?? P.reloj ?? RELOJ_REAL;
@@ -110,7 +110,10 @@ export function crear(deps: DepsConexion): InstanciaConexion {
 		api,
 		almacen,
 		F: Formato,
-		Cliente: ClienteIRC,
+		Cliente: ClienteIRC ?? null,
+		cargarCliente: ClienteIRC
+			? () => Promise.resolve(ClienteIRC)
+			: (cargarClienteIRC as Interno["cargarCliente"]),
 		reloj,
 		azar,
 		config: d.config ?? { BASE: "", WS_PERMITIDOS: [] },

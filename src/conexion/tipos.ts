@@ -74,6 +74,8 @@ export interface DepsConexion {
 	cache?: Pick<Cache, "get" | "set" | "limpiar">;
 	mostrarSinRed?: (si: boolean) => void;
 	ClienteIRC?: typeof ClienteIRC;
+	/** Instead of `ClienteIRC`: fetches the client at the first connection, so a start need not. */
+	cargarClienteIRC?: () => Promise<typeof ClienteIRC>;
 	Formato?: FormatoConexion;
 	almacen?: AlmacenConexion;
 	config?: Pick<Config, "BASE" | "WS_PERMITIDOS">;
@@ -185,7 +187,9 @@ export interface Interno {
 	api: ApiConexion;
 	almacen: AlmacenConexion;
 	F: FormatoConexion;
-	Cliente: typeof ClienteIRC;
+	/** The client's class once it is at hand; until then `cargarCliente` fetches it. */
+	Cliente: typeof ClienteIRC | null;
+	cargarCliente: () => Promise<typeof ClienteIRC>;
 	reloj: Reloj;
 	azar: () => number;
 	config: Pick<Config, "BASE" | "WS_PERMITIDOS">;
