@@ -6,7 +6,7 @@ import { Conexion } from "../conexion/index.js";
 import { Formato } from "../formato/index.js";
 import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
-import type { P } from "../plataforma/tipos.js";
+import type { P as Plataforma } from "../plataforma/tipos.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
 import { Push } from "../push/index.js";
 import { crearAppChat } from "./arranque.js";
@@ -16,7 +16,7 @@ import { crearVistas } from "../vistas/index.js";
 const web = crearPlataformaWeb();
 
 /** The phone app's platform, or null in a plain browser. */
-async function plataformaDelShell(): Promise<P | null> {
+async function plataformaDelShell(): Promise<Plataforma | null> {
 	// The shell puts its bridge on the page before any script runs: without it this is a browser,
 	// and the plugins with their browser stand-ins never need downloading.
 	if ((globalThis as { Capacitor?: unknown }).Capacitor === undefined) return null;
@@ -31,7 +31,7 @@ async function plataformaDelShell(): Promise<P | null> {
 		leerBytes: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()),
 	});
 }
-const P: P = (await plataformaDelShell()) ?? web;
+const P: Plataforma = (await plataformaDelShell()) ?? web;
 const nucleo = Nucleo.crear({ P, config: CONFIG, formato: Formato });
 const sesion = crearSesion(nucleo.ctx);
 const idioma = crearIdioma(nucleo.ctx, Formato);
