@@ -44,16 +44,17 @@ const relojDeLaPagina = {
 	clearInterval: (id: unknown) => window.clearInterval(id as number),
 };
 
+const vistas = crearVistas({
+	documento: document,
+	reloj: P.reloj ?? relojDeLaPagina,
+	formato: Formato,
+	base: CONFIG.BASE,
+	version: CONFIG.VERSION,
+});
 const app = crearAppChat({
 	P,
 	nucleo: N,
-	vistas: crearVistas({
-		documento: document,
-		reloj: P.reloj ?? relojDeLaPagina,
-		formato: Formato,
-		base: CONFIG.BASE,
-		version: CONFIG.VERSION,
-	}),
+	vistas,
 	Formato,
 	Almacen,
 	Conexion,
@@ -69,4 +70,11 @@ Object.defineProperty(window, "AppChat", {
 	configurable: true,
 });
 
-void app.iniciar();
+// What the first paint left out is fetched once the start is done and the page is idle, so a
+// first tap finds it here; a failure now is retried by the tap itself.
+const precargar = () => void vistas.precargar().catch(() => {});
+void app.iniciar().finally(() => {
+	if (typeof window.requestIdleCallback === "function")
+		window.requestIdleCallback(precargar, { timeout: 2000 });
+	else window.setTimeout(precargar, 200);
+});

@@ -109,6 +109,8 @@ export async function montarBanco(
 		version: "0.4.0",
 	});
 	v.iniciar(ctx);
+	// As the app does once its start is painted.
+	await v.precargar();
 	// As the start-up wires it: store changes ask for a render.
 	alm.on("cambio", () => v.programar());
 	const $ = (id: string) => {

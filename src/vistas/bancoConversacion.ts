@@ -34,6 +34,8 @@ export async function montarConversacion(
 		conversaciones?: Record<string, unknown[]>;
 		plataforma?: string;
 		elegirFoto?: CtxApp["elegirFoto"];
+		/** Leaves the conversation layer's code unfetched, as just after a start. */
+		sinPrecargar?: boolean;
 	} = {},
 ) {
 	// The screens' handlers stay on the shared document: an earlier bench's must find no app.
@@ -80,6 +82,7 @@ export async function montarConversacion(
 		base: "https://tembra.test",
 	});
 	v.iniciar(ctx);
+	if (!op.sinPrecargar) await v.precargar();
 	apagarAnterior = () => {
 		v.reiniciar();
 		vivo = false;

@@ -327,3 +327,31 @@ export function nombreChip(b: Base, nick: string): string {
 	const n = consultar(b.alm(), "nombre", "", nick);
 	return typeof n === "string" && n !== "" && !mismo(n, base) ? n : "";
 }
+
+const FONDO = ["vista", "cab", "aviso-red", "pestanas"] as const;
+
+/** What lies under an open conversation or sheet is inert and hidden from screen readers. */
+export function aplicarInerte(b: Base): void {
+	const fondo = b.st.abierta !== null || b.st.hoja !== null;
+	for (const id of FONDO) {
+		const el = b.$(id);
+		b.attr(el, "inert", fondo ? "" : null);
+		b.attr(el, "aria-hidden", fondo ? "true" : null);
+	}
+	const conv = b.$("conv");
+	b.attr(conv, "inert", b.st.hoja !== null ? "" : null);
+	b.attr(conv, "aria-hidden", b.st.hoja !== null ? "true" : null);
+}
+
+/** Keeps who is typing where, open or not, for the line a conversation shows; false for junk. */
+export function anotarEscribiendo(b: Base, ev: unknown): boolean {
+	if (typeof ev !== "object" || ev === null) return false;
+	const e = ev as { clave?: unknown; quienes?: unknown; limpiar?: unknown };
+	if (e.limpiar === true) b.st.escribiendo.clear();
+	else if (typeof e.clave === "string") {
+		const quienes = Array.isArray(e.quienes) ? e.quienes.filter((q) => typeof q === "string") : [];
+		if (quienes.length) b.st.escribiendo.set(e.clave.toLowerCase(), quienes);
+		else b.st.escribiendo.delete(e.clave.toLowerCase());
+	}
+	return true;
+}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BASE, iso } from "../conexion/banco.js";
 import { RUTAS } from "../conexion/index.js";
 import { HOSTILES } from "../formato/hostiles.js";
@@ -353,6 +353,23 @@ describe("typing line", () => {
 		expect(linea.textContent).toBe("Bruno y Beatriz están escribiendo…");
 		m.rx("@+typing=done :bruno!u@h TAGMSG #general", "@+typing=done :beatriz!u@h TAGMSG #general");
 		expect(linea.hidden).toBe(true);
+	});
+
+	it("before the layer's code is here, a tapped row opens once it is, with the typing already heard", async () => {
+		const m = await montarConversacion({
+			conversaciones: { "#general": [de("bruno", "hola", hora(10, 0))] },
+			sinPrecargar: true,
+		});
+		m.rx("@+typing=active :bruno!u@h TAGMSG #general");
+		m.tocar(m.q('#lista-area [data-abrir="#general"]'));
+		await vi.waitFor(() => expect(m.v.abierta()).toBe("#general"));
+		expect(m.$("conv").hidden).toBe(false);
+		expect(m.$("conv-msgs").textContent).toContain("hola");
+		expect(m.$("conv-escribiendo").textContent).toBe("Bruno está escribiendo…");
+		// Once here it stays: the next opening is immediate.
+		m.tocar(m.$("conv-volver"));
+		m.v.abrir("#ventas");
+		expect(m.v.abierta()).toBe("#ventas");
 	});
 
 	it("someone typing elsewhere does not show here", async () => {

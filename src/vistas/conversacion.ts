@@ -3,13 +3,22 @@
 // the new messages, the read mark only when the end is in sight, jumps, the typing line,
 // and retry and discard of own messages.
 import type { VistaMensaje } from "../almacen/tipos.js";
-import { avatar, type Base, consultar, cuenta, type Interno, mismo, primerNombre } from "./comun.js";
+import {
+	anotarEscribiendo,
+	aplicarInerte as aplicarInerteEn,
+	avatar,
+	type Base,
+	consultar,
+	cuenta,
+	type Interno,
+	mismo,
+	primerNombre,
+} from "./comun.js";
 import { crearBurbujas } from "./burbujas.js";
 import { PANTALLAS } from "./estado.js";
 import { parchar } from "./parchar.js";
 import { textoConexion } from "./pastilla.js";
 
-const FONDO = ["vista", "cab", "aviso-red", "pestanas"] as const;
 const RE_SUFIJO_WS = /_(\d+)$/;
 const ABIERTOS = new Set(["ayuda", "networking"]);
 /** Within this distance of its end the list counts as at the end. */
@@ -68,18 +77,7 @@ export function crearConversacion(
 	let ultimaVista: string | null = null;
 	let timerResalte: unknown = null;
 
-	/** What lies under an open conversation or sheet is inert and hidden from screen readers. */
-	function aplicarInerte() {
-		const fondo = b.st.abierta !== null || b.st.hoja !== null;
-		for (const id of FONDO) {
-			const el = b.$(id);
-			b.attr(el, "inert", fondo ? "" : null);
-			b.attr(el, "aria-hidden", fondo ? "true" : null);
-		}
-		const conv = b.$("conv");
-		b.attr(conv, "inert", b.st.hoja !== null ? "" : null);
-		b.attr(conv, "aria-hidden", b.st.hoja !== null ? "true" : null);
-	}
+	const aplicarInerte = () => aplicarInerteEn(b);
 
 	/** A channel opens only when it belongs to this workspace. */
 	function canalPermitido(clave: string): boolean {
@@ -275,15 +273,7 @@ export function crearConversacion(
 	// ---- typing line ----
 
 	function alEscribiendo(ev: unknown) {
-		if (typeof ev !== "object" || ev === null) return;
-		const e = ev as { clave?: unknown; quienes?: unknown; limpiar?: unknown };
-		if (e.limpiar === true) b.st.escribiendo.clear();
-		else if (typeof e.clave === "string") {
-			const quienes = Array.isArray(e.quienes) ? e.quienes.filter((q) => typeof q === "string") : [];
-			if (quienes.length) b.st.escribiendo.set(e.clave.toLowerCase(), quienes);
-			else b.st.escribiendo.delete(e.clave.toLowerCase());
-		}
-		pintarEscribiendo();
+		if (anotarEscribiendo(b, ev)) pintarEscribiendo();
 	}
 
 	function pintarEscribiendo() {

@@ -2,9 +2,8 @@
 // operations the rest of the app calls.
 import type { CtxApp, OpcionesAbrir } from "../app/colaboradores.js";
 import { crearAjustes } from "./ajustes.js";
-import { crearBase, type Extensiones, type Interno } from "./comun.js";
-import { crearComposer } from "./composer.js";
-import { crearConversacion } from "./conversacion.js";
+import type { Capa } from "./capa.js";
+import { anotarEscribiendo, aplicarInerte, crearBase, type Extensiones, type Interno } from "./comun.js";
 import { crearEntrada } from "./entrada.js";
 import { estadoInicial, PANTALLAS, TABS } from "./estado.js";
 import { crearHojas } from "./hojas.js";
@@ -30,26 +29,66 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 	const marco = crearMarco(b, I);
 	const pastilla = crearPastilla(b, I);
 	const nav = crearNavegacion(b, I, pastilla.olvidarPastilla);
-	const composer = crearComposer(b, {
-		pintarConversacion: (forzar) => I.pintarConversacion(forzar),
-		hoja: (c, t) => I.hoja(c, t),
-		cerrarHoja: () => I.cerrarHoja(),
-	});
-	const conv = crearConversacion(b, I, pastilla.bandaDe, composer);
+
+	// The conversation layer comes on first use. Until then nothing is open, so what it paints,
+	// closes or answers has nothing to act on; only an opening waits for it.
+	let capa: Capa | null = null;
+	let cargaCapa: Promise<Capa> | null = null;
+	function cargarCapa(): Promise<Capa> {
+		if (capa) return Promise.resolve(capa);
+		cargaCapa ??= import("./capa.js").then(
+			(m) => {
+				const c = capa ?? m.crearCapa(b, I, pastilla.bandaDe);
+				if (!capa && b.ctx) c.instalar();
+				capa = c;
+				return c;
+			},
+			(e) => {
+				// A failed download is tried again at the next opening.
+				cargaCapa = null;
+				throw e;
+			},
+		);
+		return cargaCapa;
+	}
+	const conCapa =
+		<A extends unknown[], R>(fn: (c: Capa, ...a: A) => R, siNo: R) =>
+		(...a: A): R =>
+			capa ? fn(capa, ...a) : siNo;
+	const abrir = (clave: string, op: OpcionesAbrir = {}) => {
+		if (capa) capa.conv.abrir(clave, op);
+		else
+			cargarCapa().then(
+				(c) => c.conv.abrir(clave, op),
+				() => {},
+			);
+	};
+	const cerrarConversacion = conCapa(
+		(c, sinRepintar?: boolean) => c.conv.cerrarConversacion(sinRepintar),
+		undefined,
+	);
+	const abrirVisor = conCapa((c, url: string) => c.conv.abrirVisor(url), undefined);
+	const cerrarVisor = conCapa((c) => c.conv.cerrarVisor(), undefined);
 	Object.assign(ext, {
-		enviarComposer: composer.enviarComposer,
-		arroba: composer.arroba,
-		adjuntar: composer.adjuntar,
-		elegirFoto: composer.elegirFoto,
-		alArchivo: composer.alArchivo,
-		alEscribir: composer.alEscribir,
-		revisarSugerencias: composer.revisarSugerencias,
-		elegirSugerencia: composer.elegirSugerencia,
-		teclaComposer: composer.teclaComposer,
-		reintentarPropio: conv.reintentarMsg,
-		descartarPropio: conv.descartarMsg,
-		irAMensaje: conv.irAMensaje,
-		bajarConversacion: conv.bajarConversacion,
+		enviarComposer: conCapa((c) => c.composer.enviarComposer(), undefined),
+		arroba: conCapa((c) => c.composer.arroba(), undefined),
+		adjuntar: conCapa((c) => c.composer.adjuntar(), undefined),
+		elegirFoto: conCapa(
+			(c, origen: Parameters<Capa["composer"]["elegirFoto"]>[0]) => c.composer.elegirFoto(origen),
+			undefined,
+		),
+		alArchivo: conCapa(
+			(c, el: Parameters<Capa["composer"]["alArchivo"]>[0]) => c.composer.alArchivo(el),
+			undefined,
+		),
+		alEscribir: conCapa((c) => c.composer.alEscribir(), undefined),
+		revisarSugerencias: conCapa((c) => c.composer.revisarSugerencias(), undefined),
+		elegirSugerencia: conCapa((c, nick: string) => c.composer.elegirSugerencia(nick), undefined),
+		teclaComposer: conCapa((c, ev: KeyboardEvent) => c.composer.teclaComposer(ev), false),
+		reintentarPropio: conCapa((c, id: string) => c.conv.reintentarMsg(id), undefined),
+		descartarPropio: conCapa((c, id: string) => c.conv.descartarMsg(id), undefined),
+		irAMensaje: conCapa((c, k: string) => c.conv.irAMensaje(k), false),
+		bajarConversacion: conCapa((c) => c.conv.bajarConversacion(), undefined),
 	} satisfies Partial<Extensiones>);
 	const hojas = crearHojas(b, I);
 	const hojasChat = crearHojasChat(b, I);
@@ -77,15 +116,15 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		irLista: nav.irLista,
 		pintarAjustes: ajustes.pintarAjustes,
 		login: pantallas.login,
-		abrir: conv.abrir,
-		cerrarConversacion: conv.cerrarConversacion,
-		pintarConversacion: conv.pintarConversacion,
-		intentarLeida: conv.intentarLeida,
-		aplicarInerte: conv.aplicarInerte,
-		abrirVisor: conv.abrirVisor,
-		cerrarVisor: conv.cerrarVisor,
-		sugerenciasVisibles: composer.sugerenciasVisibles,
-		ocultarSugerencias: composer.ocultarSug,
+		abrir,
+		cerrarConversacion,
+		pintarConversacion: conCapa((c, forzar?: boolean) => c.conv.pintarConversacion(forzar), undefined),
+		intentarLeida: conCapa((c) => c.conv.intentarLeida(), undefined),
+		aplicarInerte: () => aplicarInerte(b),
+		abrirVisor,
+		cerrarVisor,
+		sugerenciasVisibles: conCapa((c) => c.composer.sugerenciasVisibles(), false),
+		ocultarSugerencias: conCapa((c) => c.composer.ocultarSug(), undefined),
 		hoja: hojas.hoja,
 		cerrarHoja: hojas.cerrarHoja,
 		hojaMedicion: hojas.hojaMedicion,
@@ -111,18 +150,17 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 			b.ctx = ctx;
 			if (!primera) return;
 			marco.ponerIconos();
-			composer.ponerPickers();
-			conv.instalar();
+			capa?.instalar();
 			entrada.instalar();
 		},
 		traducirEstaticos: marco.traducirEstaticos,
 		cambioIdioma() {
 			nav.cambioIdioma();
 			const k = b.st.abierta;
-			if (k === null || !b.ctx) return;
-			composer.textosComposer(k);
-			conv.pintarEscribiendo();
-			composer.actualizarContador();
+			if (k === null || !b.ctx || !capa) return;
+			capa.composer.textosComposer(k);
+			capa.conv.pintarEscribiendo();
+			capa.composer.actualizarContador();
 		},
 		login: pantallas.login,
 		cargando: nav.cargando,
@@ -133,15 +171,15 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		render: marco.render,
 		estado() {
 			pastilla.pintarPastilla();
-			if (b.st.abierta !== null) conv.pintarCabConv();
+			if (b.st.abierta !== null) capa?.conv.pintarCabConv();
 			marco.programar();
 		},
-		escribiendo: conv.alEscribiendo,
+		escribiendo: (ev) => (capa ? capa.conv.alEscribiendo(ev) : void anotarEscribiendo(b, ev)),
 		alMensaje: pastilla.alMensaje,
 		banda: pastilla.banda,
 		abierta: () => b.st.abierta,
-		abrir: (clave: string, op?: OpcionesAbrir) => conv.abrir(clave, op ?? {}),
-		cerrarConversacion: conv.cerrarConversacion,
+		abrir: (clave: string, op?: OpcionesAbrir) => abrir(clave, op ?? {}),
+		cerrarConversacion,
 		irLista: nav.irLista,
 		ir: nav.ir,
 		tab: () => b.st.tab,
@@ -152,10 +190,11 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		hojaOcultar: hojas.hojaOcultar,
 		hojaSalir: hojas.hojaSalir,
 		cerrarHoja: hojas.cerrarHoja,
-		abrirVisor: conv.abrirVisor,
-		cerrarVisor: conv.cerrarVisor,
+		abrirVisor,
+		cerrarVisor,
 		primerPlano: nav.primerPlano,
 		atras: nav.atras,
+		precargar: () => cargarCapa().then(() => {}),
 	};
 	return vistas;
 }

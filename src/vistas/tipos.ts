@@ -97,4 +97,6 @@ export interface InstanciaVistas extends VistasChat {
 	cerrarVisor(): void;
 	/** Paints now what `programar` would paint 30 ms later. */
 	render(): void;
+	/** Fetches the parts the first paint leaves out, so a first tap never waits for them. */
+	precargar(): Promise<void>;
 }
