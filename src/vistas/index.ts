@@ -1,13 +1,11 @@
 // The screens module: builds every screen file over one shared base and joins them into the
 // operations the rest of the app calls.
 import type { CtxApp, OpcionesAbrir } from "../app/colaboradores.js";
-import { crearAjustes } from "./ajustes.js";
-import type { Capa } from "./capa.js";
+import type { Diferidas } from "./diferidas.js";
 import { anotarEscribiendo, aplicarInerte, crearBase, type Extensiones, type Interno } from "./comun.js";
 import { crearEntrada } from "./entrada.js";
 import { estadoInicial, PANTALLAS, TABS } from "./estado.js";
 import { crearHojas } from "./hojas.js";
-import { crearHojasChat } from "./hojasChat.js";
 import { IC, icono, SVG_LOGO } from "./iconos.js";
 import { crearLista } from "./lista.js";
 import { crearLogin } from "./login.js";
@@ -30,70 +28,72 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 	const pastilla = crearPastilla(b, I);
 	const nav = crearNavegacion(b, I, pastilla.olvidarPastilla);
 
-	// The conversation layer comes on first use. Until then nothing is open, so what it paints,
-	// closes or answers has nothing to act on; only an opening waits for it.
-	let capa: Capa | null = null;
-	let cargaCapa: Promise<Capa> | null = null;
-	function cargarCapa(): Promise<Capa> {
-		if (capa) return Promise.resolve(capa);
-		cargaCapa ??= import("./capa.js").then(
+	// What the first paint leaves out comes on first use. Until then no conversation or chat sheet
+	// is open, so what those parts paint, close or answer has nothing to act on; an action the
+	// person asked for waits for the code and then runs.
+	let D: Diferidas | null = null;
+	let carga: Promise<Diferidas> | null = null;
+	function cargar(): Promise<Diferidas> {
+		if (D) return Promise.resolve(D);
+		carga ??= import("./diferidas.js").then(
 			(m) => {
-				const c = capa ?? m.crearCapa(b, I, pastilla.bandaDe);
-				if (!capa && b.ctx) c.instalar();
-				capa = c;
-				return c;
+				if (!D) {
+					D = m.crearDiferidas(b, I, pastilla.bandaDe);
+					if (b.ctx) D.instalar();
+				}
+				return D;
 			},
 			(e) => {
-				// A failed download is tried again at the next opening.
-				cargaCapa = null;
+				// A failed download is tried again at the next use.
+				carga = null;
 				throw e;
 			},
 		);
-		return cargaCapa;
+		return carga;
 	}
-	const conCapa =
-		<A extends unknown[], R>(fn: (c: Capa, ...a: A) => R, siNo: R) =>
+	/** Runs on the loaded parts; before they are here, answers `siNo`. */
+	const si =
+		<A extends unknown[], R>(fn: (d: Diferidas, ...a: A) => R, siNo: R) =>
 		(...a: A): R =>
-			capa ? fn(capa, ...a) : siNo;
-	const abrir = (clave: string, op: OpcionesAbrir = {}) => {
-		if (capa) capa.conv.abrir(clave, op);
-		else
-			cargarCapa().then(
-				(c) => c.conv.abrir(clave, op),
-				() => {},
-			);
-	};
-	const cerrarConversacion = conCapa(
-		(c, sinRepintar?: boolean) => c.conv.cerrarConversacion(sinRepintar),
+			D ? fn(D, ...a) : siNo;
+	/** Runs now when the parts are here, else as soon as they are. */
+	const luego =
+		<A extends unknown[]>(fn: (d: Diferidas, ...a: A) => void) =>
+		(...a: A): void => {
+			if (D) fn(D, ...a);
+			else
+				cargar().then(
+					(d) => fn(d, ...a),
+					() => {},
+				);
+		};
+	const abrir = luego((d, clave: string, op: OpcionesAbrir = {}) => d.conv.abrir(clave, op));
+	const cerrarConversacion = si(
+		(d, sinRepintar?: boolean) => d.conv.cerrarConversacion(sinRepintar),
 		undefined,
 	);
-	const abrirVisor = conCapa((c, url: string) => c.conv.abrirVisor(url), undefined);
-	const cerrarVisor = conCapa((c) => c.conv.cerrarVisor(), undefined);
+	const abrirVisor = si((d, url: string) => d.conv.abrirVisor(url), undefined);
+	const cerrarVisor = si((d) => d.conv.cerrarVisor(), undefined);
+	const hojaWorkspaces = luego((d, error?: string) => d.hojasChat.hojaWorkspaces(error));
+	const hojaNuevo = luego((d) => d.hojasChat.hojaNuevo());
+	type Composer = Diferidas["composer"];
 	Object.assign(ext, {
-		enviarComposer: conCapa((c) => c.composer.enviarComposer(), undefined),
-		arroba: conCapa((c) => c.composer.arroba(), undefined),
-		adjuntar: conCapa((c) => c.composer.adjuntar(), undefined),
-		elegirFoto: conCapa(
-			(c, origen: Parameters<Capa["composer"]["elegirFoto"]>[0]) => c.composer.elegirFoto(origen),
-			undefined,
-		),
-		alArchivo: conCapa(
-			(c, el: Parameters<Capa["composer"]["alArchivo"]>[0]) => c.composer.alArchivo(el),
-			undefined,
-		),
-		alEscribir: conCapa((c) => c.composer.alEscribir(), undefined),
-		revisarSugerencias: conCapa((c) => c.composer.revisarSugerencias(), undefined),
-		elegirSugerencia: conCapa((c, nick: string) => c.composer.elegirSugerencia(nick), undefined),
-		teclaComposer: conCapa((c, ev: KeyboardEvent) => c.composer.teclaComposer(ev), false),
-		reintentarPropio: conCapa((c, id: string) => c.conv.reintentarMsg(id), undefined),
-		descartarPropio: conCapa((c, id: string) => c.conv.descartarMsg(id), undefined),
-		irAMensaje: conCapa((c, k: string) => c.conv.irAMensaje(k), false),
-		bajarConversacion: conCapa((c) => c.conv.bajarConversacion(), undefined),
+		enviarComposer: si((d) => d.composer.enviarComposer(), undefined),
+		arroba: si((d) => d.composer.arroba(), undefined),
+		adjuntar: si((d) => d.composer.adjuntar(), undefined),
+		elegirFoto: si((d, o: Parameters<Composer["elegirFoto"]>[0]) => d.composer.elegirFoto(o), undefined),
+		alArchivo: si((d, el: Parameters<Composer["alArchivo"]>[0]) => d.composer.alArchivo(el), undefined),
+		alEscribir: si((d) => d.composer.alEscribir(), undefined),
+		revisarSugerencias: si((d) => d.composer.revisarSugerencias(), undefined),
+		elegirSugerencia: si((d, nick: string) => d.composer.elegirSugerencia(nick), undefined),
+		teclaComposer: si((d, ev: KeyboardEvent) => d.composer.teclaComposer(ev), false),
+		reintentarPropio: si((d, id: string) => d.conv.reintentarMsg(id), undefined),
+		descartarPropio: si((d, id: string) => d.conv.descartarMsg(id), undefined),
+		irAMensaje: si((d, k: string) => d.conv.irAMensaje(k), false),
+		bajarConversacion: si((d) => d.conv.bajarConversacion(), undefined),
 	} satisfies Partial<Extensiones>);
 	const hojas = crearHojas(b, I);
-	const hojasChat = crearHojasChat(b, I);
 	const pantallas = crearLogin(b, I);
-	const ajustes = crearAjustes(b);
 	const lista = crearLista(b, I);
 	const menciones = crearMenciones(b, I, lista.estadoError);
 	const entrada = crearEntrada(b, I, () => ext);
@@ -114,34 +114,42 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		atras: nav.atras,
 		cerrarTodo: nav.cerrarTodo,
 		irLista: nav.irLista,
-		pintarAjustes: ajustes.pintarAjustes,
+		// The settings tab shown before its code is here paints once it arrives.
+		pintarAjustes: () => {
+			if (D) D.ajustes.pintarAjustes();
+			else
+				cargar().then(
+					() => I.programar(),
+					() => {},
+				);
+		},
 		login: pantallas.login,
 		abrir,
 		cerrarConversacion,
-		pintarConversacion: conCapa((c, forzar?: boolean) => c.conv.pintarConversacion(forzar), undefined),
-		intentarLeida: conCapa((c) => c.conv.intentarLeida(), undefined),
+		pintarConversacion: si((d, forzar?: boolean) => d.conv.pintarConversacion(forzar), undefined),
+		intentarLeida: si((d) => d.conv.intentarLeida(), undefined),
 		aplicarInerte: () => aplicarInerte(b),
 		abrirVisor,
 		cerrarVisor,
-		sugerenciasVisibles: conCapa((c) => c.composer.sugerenciasVisibles(), false),
-		ocultarSugerencias: conCapa((c) => c.composer.ocultarSug(), undefined),
+		sugerenciasVisibles: si((d) => d.composer.sugerenciasVisibles(), false),
+		ocultarSugerencias: si((d) => d.composer.ocultarSug(), undefined),
 		hoja: hojas.hoja,
 		cerrarHoja: hojas.cerrarHoja,
 		hojaMedicion: hojas.hojaMedicion,
 		hojaOcultar: hojas.hojaOcultar,
 		hojaSalir: hojas.hojaSalir,
-		hojaWorkspaces: hojasChat.hojaWorkspaces,
-		hojaNuevo: hojasChat.hojaNuevo,
-		repintarNuevo: hojasChat.repintarNuevo,
+		hojaWorkspaces,
+		hojaNuevo,
+		repintarNuevo: si((d) => d.hojasChat.repintarNuevo(), undefined),
 		pintarLista: lista.pintarLista,
 		pintarMenciones: menciones.pintarMenciones,
 	} satisfies Interno & { aplicarInerte(): void; tocarBanda(): void });
 	Object.assign(ext, {
-		cambiarWs: hojasChat.cambiarWs,
-		irMencion: hojasChat.irMencion,
-		hojaPersonas: hojasChat.hojaPersonas,
-		pintarNuevo: hojasChat.pintarNuevo,
-		abrirMail: hojasChat.abrirMail,
+		cambiarWs: luego((d, idc: number) => d.hojasChat.cambiarWs(idc)),
+		irMencion: luego((d, idc: number, canal: string) => d.hojasChat.irMencion(idc, canal)),
+		hojaPersonas: luego((d, k: string) => d.hojasChat.hojaPersonas(k)),
+		pintarNuevo: si((d, q: string) => d.hojasChat.pintarNuevo(q), undefined),
+		abrirMail: si((d, mail: string) => d.hojasChat.abrirMail(mail), undefined),
 	} satisfies Partial<Extensiones>);
 
 	const vistas: InstanciaVistas = {
@@ -150,17 +158,17 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 			b.ctx = ctx;
 			if (!primera) return;
 			marco.ponerIconos();
-			capa?.instalar();
+			D?.instalar();
 			entrada.instalar();
 		},
 		traducirEstaticos: marco.traducirEstaticos,
 		cambioIdioma() {
 			nav.cambioIdioma();
 			const k = b.st.abierta;
-			if (k === null || !b.ctx || !capa) return;
-			capa.composer.textosComposer(k);
-			capa.conv.pintarEscribiendo();
-			capa.composer.actualizarContador();
+			if (k === null || !b.ctx || !D) return;
+			D.composer.textosComposer(k);
+			D.conv.pintarEscribiendo();
+			D.composer.actualizarContador();
 		},
 		login: pantallas.login,
 		cargando: nav.cargando,
@@ -171,10 +179,10 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		render: marco.render,
 		estado() {
 			pastilla.pintarPastilla();
-			if (b.st.abierta !== null) capa?.conv.pintarCabConv();
+			if (b.st.abierta !== null) D?.conv.pintarCabConv();
 			marco.programar();
 		},
-		escribiendo: (ev) => (capa ? capa.conv.alEscribiendo(ev) : void anotarEscribiendo(b, ev)),
+		escribiendo: (ev) => (D ? D.conv.alEscribiendo(ev) : void anotarEscribiendo(b, ev)),
 		alMensaje: pastilla.alMensaje,
 		banda: pastilla.banda,
 		abierta: () => b.st.abierta,
@@ -183,9 +191,11 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		irLista: nav.irLista,
 		ir: nav.ir,
 		tab: () => b.st.tab,
-		hojaOtroWorkspace: hojasChat.hojaOtroWorkspace,
-		hojaWorkspaces: hojasChat.hojaWorkspaces,
-		hojaNuevo: hojasChat.hojaNuevo,
+		hojaOtroWorkspace: luego((d, o: Parameters<Diferidas["hojasChat"]["hojaOtroWorkspace"]>[0]) =>
+			d.hojasChat.hojaOtroWorkspace(o),
+		),
+		hojaWorkspaces,
+		hojaNuevo,
 		hojaMedicion: (paso) => hojas.hojaMedicion(paso),
 		hojaOcultar: hojas.hojaOcultar,
 		hojaSalir: hojas.hojaSalir,
@@ -194,7 +204,7 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		cerrarVisor,
 		primerPlano: nav.primerPlano,
 		atras: nav.atras,
-		precargar: () => cargarCapa().then(() => {}),
+		precargar: () => cargar().then(() => {}),
 	};
 	return vistas;
 }
