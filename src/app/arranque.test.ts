@@ -139,6 +139,49 @@ describe("cold start", () => {
 	});
 });
 
+describe("push whose code comes after the start", () => {
+	const deLaApp = (m: ReturnType<typeof montaje>) =>
+		m.nombres().filter((n) => n.startsWith("push.") || n === "cx.arrancar");
+
+	it("is readied once it arrives as the start would have: prepared, then ready", async () => {
+		const codigo = diferido();
+		const m = montaje({ cache: YO, pushTarde: codigo.promesa });
+		await m.app.iniciar();
+		await m.reloj.asentar();
+		expect(deLaApp(m)).toEqual(["cx.arrancar"]);
+		expect(m.app.estado()).toMatchObject({ listo: true, push: null });
+		codigo.resolver();
+		await m.reloj.asentar();
+		expect(deLaApp(m)).toEqual(["cx.arrancar", "push.preparar", "push.listo"]);
+		// From then on it is part of the session like any push.
+		m.conexiones[0]?.oyentes.get("leidos")?.();
+		expect(m.llamadas("push.limpiarSiLeido")).toHaveLength(1);
+	});
+
+	it("arriving after a failed start waits for the next good one, which readies it once", async () => {
+		const codigo = diferido();
+		const m = montaje({ yo: [errorRed(), YO], pushTarde: codigo.promesa });
+		await m.app.iniciar();
+		codigo.resolver();
+		await m.reloj.asentar();
+		expect(m.llamadas("vistas.errorArranque")).toHaveLength(1);
+		expect(deLaApp(m)).toEqual([]);
+		m.app.alVolver();
+		await m.reloj.asentar();
+		expect(deLaApp(m)).toEqual(["cx.arrancar", "push.preparar", "push.listo"]);
+	});
+
+	it("that cannot be fetched leaves the app running without push, and says so in the log", async () => {
+		const codigo = diferido();
+		const m = montaje({ cache: YO, pushTarde: codigo.promesa });
+		await m.app.iniciar();
+		codigo.rechazar(new TypeError("Failed to fetch dynamically imported module"));
+		await m.reloj.asentar();
+		expect(m.app.estado()).toMatchObject({ listo: true, push: null });
+		expect(m.log.texto()).toContain("Failed to fetch dynamically imported module");
+	});
+});
+
 describe("one start at a time", () => {
 	it("calls during a start share it, and a later start reuses the store and the orchestrator", async () => {
 		const yo = diferido<Yo>();

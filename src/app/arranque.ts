@@ -37,6 +37,8 @@ export interface DepsApp {
 	/** Instead of `ClienteIRC`: its code, fetched when the orchestrator first connects. */
 	cargarClienteIRC?: () => Promise<unknown>;
 	Push?: ModuloPush;
+	/** Instead of `Push` where no notification can come before it (a browser): fetched after the start. */
+	cargarPush?: () => Promise<ModuloPush>;
 	Medicion?: ModuloMedicion;
 	/** What the measurement gate hooks for uncaught errors (the window on the web). */
 	global?: unknown;
@@ -293,14 +295,7 @@ export function crearAppChat(deps: DepsApp): AppChat {
 			}
 		}
 
-		if (push) {
-			const p = push;
-			try {
-				Promise.resolve(p.preparar()).then(programar, () => {});
-			} catch {
-				// the app runs without push
-			}
-		}
+		if (push) prepararPush(push);
 
 		listo = true;
 		intentar(() => push?.listo());
@@ -455,10 +450,37 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		N.ganchos["red"] = () => programar();
 	}
 
-	function crearPush() {
-		if (!deps.Push) return;
+	function prepararPush(p: PushChat) {
 		try {
-			push = deps.Push.crear({
+			Promise.resolve(p.preparar()).then(programar, () => {});
+		} catch {
+			// the app runs without push
+		}
+	}
+
+	/** Push whose code comes after the start: it is readied as the start would have done it. */
+	async function crearPushDiferido() {
+		const cargar = deps.cargarPush;
+		if (!cargar || push) return;
+		let M: ModuloPush;
+		try {
+			M = await cargar();
+		} catch (e) {
+			log("Tembra Chat: arranque", e);
+			return;
+		}
+		if (push) return;
+		crearPush(M);
+		const p = push as PushChat | null;
+		if (!p || !listo) return;
+		prepararPush(p);
+		intentar(() => p.listo());
+	}
+
+	function crearPush(modulo: ModuloPush | undefined = deps.Push) {
+		if (!modulo) return;
+		try {
+			push = modulo.crear({
 				P,
 				nativo: N.NATIVO,
 				plataforma: N.PLATAFORMA,
@@ -538,6 +560,7 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		intentar(() => P.ocultarSplash?.());
 		await enlaceDeLanzamiento();
 		if (inicio) await inicio;
+		void crearPushDiferido();
 	}
 
 	function estado(): EstadoApp {

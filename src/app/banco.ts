@@ -88,6 +88,8 @@ export interface Opciones {
 	medicion?: ModuloMedicion;
 	/** The real push module instead of the recorded one. */
 	push?: ModuloPush;
+	/** Push's code comes after the start, when this settles (as in a browser). */
+	pushTarde?: Promise<unknown>;
 	/** Store operations added to the recorded store. */
 	almacen?: Record<string, unknown>;
 	/** Platform facilities added to the fake ones. */
@@ -309,12 +311,16 @@ export function montaje(o: Opciones = {}) {
 				);
 			},
 		},
-		Push: {
-			crear: (deps) => {
-				pushDeps = deps;
-				return o.push ? o.push.crear(deps) : push;
-			},
-		},
+		...(() => {
+			const modulo: ModuloPush = {
+				crear: (deps) => {
+					pushDeps = deps;
+					return o.push ? o.push.crear(deps) : push;
+				},
+			};
+			const tarde = o.pushTarde;
+			return tarde ? { cargarPush: () => tarde.then(() => modulo) } : { Push: modulo };
+		})(),
 		...(o.sinMedicion ? {} : { Medicion: o.medicion ?? { crear: () => med } }),
 	});
 

@@ -8,7 +8,6 @@ import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
 import type { P as Plataforma } from "../plataforma/tipos.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
-import { Push } from "../push/index.js";
 import { crearAppChat } from "./arranque.js";
 import { nucleoParaApp } from "./componer.js";
 import { crearVistas } from "../vistas/index.js";
@@ -32,6 +31,10 @@ async function plataformaDelShell(): Promise<Plataforma | null> {
 	});
 }
 const P: Plataforma = (await plataformaDelShell()) ?? web;
+// In the phone app push is there before the start, for the notification tap that launched it; a
+// browser gets no notifications, so there its code comes after the start.
+const cargarPush = () => import("../push/index.js").then((m) => m.Push);
+const Push = P === web ? undefined : await cargarPush();
 const nucleo = Nucleo.crear({ P, config: CONFIG, formato: Formato });
 const sesion = crearSesion(nucleo.ctx);
 const idioma = crearIdioma(nucleo.ctx, Formato);
@@ -59,7 +62,7 @@ const app = crearAppChat({
 	Almacen,
 	Conexion,
 	cargarClienteIRC: () => import("../irc/index.js").then((m) => m.ClienteIRC),
-	Push,
+	...(Push ? { Push } : { cargarPush }),
 	Medicion,
 	global: window,
 });

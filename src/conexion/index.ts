@@ -15,7 +15,6 @@ import {
 } from "./constantes.js";
 import { montarEnvio } from "./envio.js";
 import { montarHistorial } from "./historial.js";
-import { montarImagenes } from "./imagenes.js";
 import type { DepsConexion, Estado, EventosConexion, InstanciaConexion, Interno, Ops } from "./tipos.js";
 import { montarWorkspace } from "./workspace.js";
 
@@ -75,6 +74,44 @@ function estadoInicial(mostrarEscribiendo: boolean): Estado {
 		colaPost: Promise.resolve(),
 		cambiando: null,
 	};
+}
+
+/** Photos are sent seldom: their code comes with the first one. Before that no upload exists, so
+ * there is nothing to cancel or to let go, and a retry finds nothing to retry. */
+function montarImagenesAlUsar(x: Interno) {
+	type Imagenes = ReturnType<typeof import("./imagenes.js").montarImagenes>;
+	let im: Imagenes | null = null;
+	let carga: Promise<Imagenes> | null = null;
+	const cargar = (): Promise<Imagenes> => {
+		if (im) return Promise.resolve(im);
+		carga ??= import("./imagenes.js").then(
+			(m) => {
+				im ??= m.montarImagenes(x);
+				return im;
+			},
+			(e) => {
+				carga = null;
+				throw e;
+			},
+		);
+		return carga;
+	};
+	const ops: Pick<Ops, "reintentarSubida" | "cancelarSubida" | "soltarSubidas"> = {
+		reintentarSubida: async (idLocal) => (im ? im.ops.reintentarSubida(idLocal) : "nada"),
+		cancelarSubida: (idLocal) => im?.ops.cancelarSubida(idLocal),
+		soltarSubidas: () => im?.ops.soltarSubidas(),
+	};
+	const enviarImagen: InstanciaConexion["enviarImagen"] = async (clave, archivo) => {
+		let m: Imagenes;
+		try {
+			m = await cargar();
+		} catch {
+			// The code could not be fetched: nothing was sent, and the person can try again.
+			return { error: String(x.F.t("img.sin_red")) };
+		}
+		return m.enviarImagen(clave, archivo);
+	};
+	return { ops, enviarImagen };
 }
 
 export function crear(deps: DepsConexion): InstanciaConexion {
@@ -138,7 +175,7 @@ export function crear(deps: DepsConexion): InstanciaConexion {
 	const ciclo = montarCiclo(x);
 	const envio = montarEnvio(x);
 	const historial = montarHistorial(x);
-	const imagenes = montarImagenes(x);
+	const imagenes = montarImagenesAlUsar(x);
 	const workspace = montarWorkspace(x);
 	Object.assign(x.ops, ciclo.ops, envio.ops, historial.ops, imagenes.ops);
 
