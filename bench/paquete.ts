@@ -50,7 +50,7 @@ try {
 		`production JavaScript loaded at start (app.js and ${alArrancar.size - 1} chunks): ${kb(inicio.raw)} raw, ${kb(inicio.gz)} gzipped (level 9)`,
 	);
 	console.log(
-		`loaded only when used (${salidas.length - alArrancar.size} chunks): ${kb(luego.raw)} raw, ${kb(luego.gz)} gzipped`,
+		`loaded after the first paint or only when used (${salidas.length - alArrancar.size} chunks): ${kb(luego.raw)} raw, ${kb(luego.gz)} gzipped`,
 	);
 	const propio = [...alArrancar].reduce(
 		(n, r) =>
