@@ -111,7 +111,7 @@ function montarImagenesAlUsar(x: Interno) {
 		}
 		return m.enviarImagen(clave, archivo);
 	};
-	return { ops, enviarImagen };
+	return { ops, enviarImagen, cargar };
 }
 
 export function crear(deps: DepsConexion): InstanciaConexion {
@@ -180,6 +180,12 @@ export function crear(deps: DepsConexion): InstanciaConexion {
 	Object.assign(x.ops, ciclo.ops, envio.ops, historial.ops, imagenes.ops);
 
 	const quitarLeidos = almacen.on("leidos", () => historial.ops.sincronizarLeidos());
+	// Connected means the start is painted and the network is up: the time to fetch the photo code.
+	const quitarCalentar = x.emisor.on("estado", () => {
+		if (x.s.estado !== "conectado") return;
+		quitarCalentar();
+		imagenes.cargar().catch(() => {});
+	});
 	const s = x.s;
 
 	const cx: InstanciaConexion = {
@@ -202,6 +208,7 @@ export function crear(deps: DepsConexion): InstanciaConexion {
 		detener: () => {
 			if (s.detenido) return;
 			quitarLeidos();
+			quitarCalentar();
 			ciclo.detener();
 		},
 		pintarCache: ciclo.pintarCache,
@@ -214,6 +221,7 @@ export function crear(deps: DepsConexion): InstanciaConexion {
 		sincronizarLeidos: historial.ops.sincronizarLeidos,
 		cambiarWorkspace: workspace.cambiarWorkspace,
 		enviarImagen: imagenes.enviarImagen,
+		precargar: () => imagenes.cargar().then(() => {}),
 	};
 	return Object.freeze(cx);
 }

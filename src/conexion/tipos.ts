@@ -163,6 +163,8 @@ export interface InstanciaConexion {
 		clave: string,
 		archivo: ArchivoImagen,
 	): Promise<ReturnType<AlmacenConexion["agregarSubida"]> | { error: string; codigo?: string } | null>;
+	/** Fetches the photo code ahead of the first photo; done by itself once connected. */
+	precargar(): Promise<void>;
 }
 
 export type Diferido = ReturnType<FormatoConexion["diferido"]>;

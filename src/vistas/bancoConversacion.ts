@@ -94,6 +94,8 @@ export async function montarConversacion(
 	c.cx.on("historial", () => v.programar());
 	await c.cx.arrancar();
 	await c.registrar("ana");
+	// As it does once connected: the photo code is here before the first photo.
+	await c.cx.precargar();
 	// The company channel's members, as the server lists them after the JOIN.
 	c.rx(
 		":irc.test 353 ana = #general :ana bruno beatriz andres carla dario elena fabian gabriel hernan ivana",
