@@ -258,6 +258,8 @@ describe("a conversation in a real browser", () => {
 		await expect.poll(() => estadoUltimo(p), { timeout: 15000 }).toBe("Enviado");
 		await expect(p.locator("#conv-msgs [data-reintentar]").count()).resolves.toBe(0);
 		expect(await registrados(e, "#General_1", texto)).toBe(1);
+		// The relay of the first attempt, replayed on the new connection's JOIN, is that same bubble.
+		expect(await p.locator("#conv-msgs .msg-cuerpo").filter({ hasText: texto }).count()).toBe(1);
 		expect(fallos).toEqual([]);
 		await ctx.close();
 	}, 90000);
