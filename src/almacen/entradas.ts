@@ -163,14 +163,16 @@ export function crearEntradas(n: Nucleo): Entradas {
 				men: false,
 			};
 			const s = n.mezcla.paraVivo(c, v);
+			if (s) n.mezcla.absorberEn(c, v, s);
+			// A replayed relay of an own message not yet on the server shows as that message.
 			const p = s ? null : n.mezcla.paraCopia(c, v);
-			if (s || p) {
-				if (s) n.mezcla.absorberEn(c, v, s);
-				else if (p) n.mezcla.absorberCopia(c, v, p);
+			if (p) n.mezcla.absorberCopia(c, v, p);
+			const absorbe = s ?? p;
+			if (absorbe) {
 				n.emitir("vivo", clave);
 				return {
 					clave,
-					mensaje: n.vista(c, (s ?? p)!),
+					mensaje: n.vista(c, absorbe),
 					absorbido: true,
 					nuevo: false,
 					cuenta: false,
