@@ -49,7 +49,12 @@ export async function construir(op: OpcionesConstruir = {}): Promise<string> {
 		sourcesContent: !produccion,
 		metafile: true,
 		write: false,
-		outfile: join(destino, "app.js"),
+		// The plugins' browser stand-ins load only when called, which a browser never does for
+		// most of them: they go to chunks of their own instead of weighing on every start.
+		splitting: true,
+		outdir: destino,
+		entryNames: "app",
+		chunkNames: "js/[name]-[hash]",
 		define: {
 			TEMBRA_PRODUCCION: JSON.stringify(produccion),
 			TEMBRA_BASE_CONSTRUIDA: JSON.stringify(produccion ? "" : config.BASE),
@@ -58,6 +63,7 @@ export async function construir(op: OpcionesConstruir = {}): Promise<string> {
 	});
 	for (const f of r.outputFiles) {
 		const ruta = produccion && f.path.endsWith(".map") ? join(aparte, basename(f.path)) : f.path;
+		mkdirSync(dirname(ruta), { recursive: true });
 		writeFileSync(ruta, f.contents);
 	}
 	writeFileSync(join(aparte, "meta.json"), JSON.stringify(r.metafile));

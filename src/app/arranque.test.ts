@@ -359,6 +359,29 @@ describe("lifecycle", () => {
 			"cx.alVolver",
 		]);
 	});
+
+	it("the platform's network events reach the orchestrator: gone, then back", async () => {
+		const red: Record<string, () => void> = {};
+		const m = montaje({
+			facilidades: {
+				alEnLinea: (fn) => {
+					red["vuelve"] = fn;
+					return () => {};
+				},
+				alSinRed: (fn) => {
+					red["se va"] = fn;
+					return () => {};
+				},
+			},
+		});
+		await m.app.iniciar();
+		red["se va"]?.();
+		red["vuelve"]?.();
+		expect(m.nombres().filter((n) => n === "cx.alSinRed" || n === "cx.alOnline")).toEqual([
+			"cx.alSinRed",
+			"cx.alOnline",
+		]);
+	});
 });
 
 describe("measurement question", () => {

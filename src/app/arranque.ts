@@ -492,6 +492,7 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		}
 		if (ciclo?.alVolverAtras) intentar(() => ciclo.alVolverAtras?.(atras));
 		intentar(() => P.alEnLinea?.(() => cx && intentar(() => cx?.alOnline())));
+		intentar(() => P.alSinRed?.(() => cx && intentar(() => cx?.alSinRed?.())));
 	}
 
 	/** Reads the stored session and tells the gate whether there is one. */

@@ -9,6 +9,7 @@ import type {
 	DepsConexion,
 	DepsPush,
 	MedicionChat,
+	ModuloAlmacen,
 	ModuloMedicion,
 	ModuloPush,
 	NucleoApp,
@@ -91,6 +92,9 @@ export interface Opciones {
 	almacen?: Record<string, unknown>;
 	/** Platform facilities added to the fake ones. */
 	facilidades?: Partial<P>;
+	/** Real screens and a real store in place of the recorded ones. */
+	vistas?: VistasChat;
+	modAlmacen?: ModuloAlmacen;
 }
 
 export function montaje(o: Opciones = {}) {
@@ -182,17 +186,19 @@ export function montaje(o: Opciones = {}) {
 		idioma: () => idioma,
 	};
 
-	const vistas = grabador<VistasChat>(
-		"vistas",
-		diario,
-		{
-			abierta: () => null,
-			atras: () => o.atras ?? false,
-			hojaMedicion: () => o.hojaMedicion ?? true,
-			tab: () => "chats",
-		},
-		o.fallar,
-	);
+	const vistas =
+		o.vistas ??
+		grabador<VistasChat>(
+			"vistas",
+			diario,
+			{
+				abierta: () => null,
+				atras: () => o.atras ?? false,
+				hojaMedicion: () => o.hojaMedicion ?? true,
+				tab: () => "chats",
+			},
+			o.fallar,
+		);
 
 	const quitarCon = (tipo: keyof typeof subs): Quitar => {
 		subs[tipo]++;
@@ -268,7 +274,7 @@ export function montaje(o: Opciones = {}) {
 		nucleo: N,
 		vistas,
 		Formato: { urlSegura: (u) => (typeof u === "string" && u.startsWith("https://") ? u : null) },
-		Almacen: {
+		Almacen: o.modAlmacen ?? {
 			crear: () => {
 				const a = grabador<AlmacenChat>(
 					"alm",

@@ -101,6 +101,7 @@ export interface ConexionChat {
 	alPausar(): void;
 	alVolver(): void;
 	alOnline(): void;
+	alSinRed?(): void;
 	mostrarEscribiendo(v: boolean): void;
 	cambiarWorkspace(idc: number | string): Promise<unknown>;
 	/** Closes everything for good. */

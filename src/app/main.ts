@@ -14,7 +14,6 @@ import { Push } from "../push/index.js";
 import { crearAppChat } from "./arranque.js";
 import { nucleoParaApp } from "./componer.js";
 import { crearVistas } from "../vistas/index.js";
-import { pantallasProvisionales } from "./provisional.js";
 
 const web = crearPlataformaWeb();
 const P = enLaApp()
@@ -44,7 +43,7 @@ const app = crearAppChat({
 		reloj: P.reloj ?? relojDeLaPagina,
 		formato: Formato,
 		base: CONFIG.BASE,
-		pantallas: pantallasProvisionales,
+		version: CONFIG.VERSION,
 	}),
 	Formato,
 	Almacen,

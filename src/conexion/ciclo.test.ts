@@ -351,6 +351,63 @@ describe("background and return", () => {
 		expect(b.a(RUTAS.ticket)).toHaveLength(2);
 	});
 
+	it("the device going offline drops a live socket, waits for the network, and the failed history turns the banner on", async () => {
+		let enLinea = true;
+		const banner: boolean[] = [];
+		const b = montar({ enLinea: () => enLinea, mostrarSinRed: (si) => void banner.push(si) });
+		await b.cx.arrancar();
+		await b.registrar();
+		const historiales = b.a(RUTAS.historial).length;
+		b.responder("GET", RUTAS.historial, sinRed());
+		enLinea = false;
+		b.cx.alSinRed();
+		await b.reloj.asentar();
+		expect(b.fab.sockets[0]?.cerradoCon).toEqual({ codigo: 4000, motivo: "sin red" });
+		expect(b.cx.info()).toMatchObject({
+			estado: "reconectando",
+			motivoError: "red",
+			motivoEspera: "backoff",
+		});
+		expect(b.a(RUTAS.historial)).toHaveLength(historiales + 1);
+		expect(banner).toEqual([true]);
+		enLinea = true;
+		b.cx.alOnline();
+		await b.reloj.asentar();
+		expect(b.a(RUTAS.ticket)).toHaveLength(2);
+		expect(b.fab.sockets).toHaveLength(2);
+	});
+
+	it.each([
+		[
+			"a wait after a server failure",
+			async (b: ReturnType<typeof montar>) => {
+				b.responder("POST", RUTAS.ticket, fallo(503));
+				await b.cx.arrancar();
+			},
+			"reconectando",
+			"red",
+		],
+		[
+			"the background",
+			async (b: ReturnType<typeof montar>) => {
+				await b.cx.arrancar();
+				await b.registrar();
+				b.cx.alPausar();
+			},
+			"conectado",
+			null,
+		],
+	])("offline during %s opens no socket and closes none", async (_n, preparar, estado, motivo) => {
+		const b = montar({ enLinea: () => false });
+		await preparar(b);
+		const sockets = b.fab.sockets.length;
+		b.cx.alSinRed();
+		await b.reloj.asentar();
+		expect(b.fab.sockets).toHaveLength(sockets);
+		expect(b.fab.sockets.map((k) => k.cerradoCon)).toEqual(b.fab.sockets.map(() => null));
+		expect(b.cx.info()).toMatchObject({ estado, motivoError: motivo });
+	});
+
 	it("after detener a late ticket and a late close change nothing", async () => {
 		const b = montar();
 		const t = b.colgar("POST", RUTAS.ticket);

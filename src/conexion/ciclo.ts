@@ -491,6 +491,21 @@ export function montarCiclo(x: Interno) {
 		void arrancar();
 	}
 
+	// A socket that rides a network the device reports gone carries nothing more, and the
+	// keepalive would take 40 s to say so: it is dropped now, and the history is asked for, so
+	// a failure for lack of network turns the offline banner on.
+	function alSinRed() {
+		if (s.pausado || s.detenido) return;
+		const c = s.cliente;
+		if (c && !c.cerrado) c.cerrar(4000, "sin red");
+		// The wait under way is for the network now, whatever ended the last attempt.
+		if (s.timerReintento !== null && s.motivoError !== "red") {
+			s.motivoError = "red";
+			anunciar();
+		}
+		void x.ops.refrescarHistorial({ forzado: true });
+	}
+
 	async function reintentar(): Promise<boolean> {
 		if (s.detenido) return false;
 		s.authFallas = 0;
@@ -551,5 +566,5 @@ export function montarCiclo(x: Interno) {
 		pintarCache,
 		revisarPoll,
 	};
-	return { ops, info, alPausar, alVolver, alOnline, reintentar, detener, pintarCache };
+	return { ops, info, alPausar, alVolver, alOnline, alSinRed, reintentar, detener, pintarCache };
 }

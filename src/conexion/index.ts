@@ -157,6 +157,7 @@ export function crear(deps: DepsConexion): InstanciaConexion {
 		alPausar: ciclo.alPausar,
 		alVolver: ciclo.alVolver,
 		alOnline: ciclo.alOnline,
+		alSinRed: ciclo.alSinRed,
 		reintentar: ciclo.reintentar,
 		detener: () => {
 			if (s.detenido) return;

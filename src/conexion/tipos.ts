@@ -141,6 +141,8 @@ export interface InstanciaConexion {
 	alPausar(): void;
 	alVolver(): Promise<boolean>;
 	alOnline(): void;
+	/** The device reports the network gone. */
+	alSinRed(): void;
 	reintentar(): Promise<boolean>;
 	detener(): void;
 	pintarCache(): boolean;

@@ -409,14 +409,15 @@ describe("the phone's facilities", () => {
 		expect(ios.P.ciclo?.alAbrirUrl).toBeTypeOf("function");
 	});
 
-	it("tells of the network coming back only on a change to connected", async () => {
+	it("tells of the network going and coming back only on a change", async () => {
 		const f = nativo();
-		let vueltas = 0;
-		f.P.alEnLinea?.(() => vueltas++);
+		const cambios: string[] = [];
+		f.P.alEnLinea?.(() => cambios.push("vuelve"));
+		f.P.alSinRed?.(() => cambios.push("se va"));
 		await espera();
-		for (const connected of [false, true, true, false, true])
+		for (const connected of [false, false, true, true, false, true])
 			f.red.emitir<ConnectionStatus>("networkStatusChange", { connected, connectionType: "wifi" });
-		expect(vueltas).toBe(2);
+		expect(cambios).toEqual(["se va", "vuelve", "se va", "vuelve"]);
 	});
 
 	it("picks a photo from the gallery or the camera with its bytes, name, type and preview", async () => {

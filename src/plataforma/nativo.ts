@@ -240,17 +240,20 @@ export function crearPlataformaNativa(pl: PluginsNativos, base: P, entorno: Ento
 	} else delete P.notificaciones;
 
 	const Red = pl.Network;
-	if (Red)
-		P.alEnLinea = (fn) => {
-			// Only a change to connected counts; a switch between two networks is not a return.
+	if (Red) {
+		// Only a change counts; a switch between two networks is neither a loss nor a return.
+		const alCambiar = (conectado: boolean, fn: () => void) => {
 			let antes: boolean | null = null;
 			return escuchar(
 				Red.addListener("networkStatusChange", (s) => {
-					if (s.connected && antes !== true) fn();
+					if (s.connected === conectado && antes !== conectado) fn();
 					antes = s.connected;
 				}),
 			);
 		};
+		P.alEnLinea = (fn) => alCambiar(true, fn);
+		P.alSinRed = (fn) => alCambiar(false, fn);
+	}
 
 	const Cam = pl.Camera;
 	const leerBytes = entorno.leerBytes;

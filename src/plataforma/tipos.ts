@@ -206,6 +206,8 @@ export interface P {
 	alVisibilidad?: (fn: (visible: boolean) => void) => Quitar;
 	visible?: () => boolean;
 	alEnLinea?: (fn: () => void) => Quitar;
+	/** The device reports the network gone. */
+	alSinRed?: (fn: () => void) => Quitar;
 	enLinea?: () => boolean;
 	ocultarSplash?: () => Promise<void>;
 	estiloBarraEstado?: (oscuro: boolean) => Promise<void>;

@@ -207,6 +207,7 @@ export function crearPlataformaWeb(win: VentanaWeb = globalThis as unknown as Ve
 			removeEventListener: (t, fn) => win.removeEventListener?.(t, fn),
 		};
 		P.alEnLinea = (fn) => escuchar("online", () => fn());
+		P.alSinRed = (fn) => escuchar("offline", () => fn());
 		P.alFalloNoCapturado = (fn) => {
 			const alError = (ev: Event) => fn((ev as ErrorEvent).error ?? (ev as ErrorEvent).message);
 			const alRechazo = (ev: Event) => fn((ev as PromiseRejectionEvent).reason);

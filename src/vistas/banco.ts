@@ -9,7 +9,7 @@ import { AlmacenChat } from "../almacen/almacen.js";
 import type { ConexionChat, CtxApp, Yo } from "../app/colaboradores.js";
 import { Formato } from "../formato/index.js";
 import { crearVistas } from "./index.js";
-import type { PantallasExternas, InstanciaVistas } from "./tipos.js";
+import type { InstanciaVistas } from "./tipos.js";
 
 export const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 
@@ -57,12 +57,7 @@ export interface Banco {
 }
 
 export async function montarBanco(
-	op: {
-		yo?: Yo | null;
-		conCx?: boolean;
-		historial?: Record<string, unknown>;
-		pantallas?: PantallasExternas;
-	} = {},
+	op: { yo?: Yo | null; conCx?: boolean; historial?: Record<string, unknown> } = {},
 ): Promise<Banco> {
 	document.body.innerHTML = CUERPO;
 	Formato.ponerIdioma("es", ES, ES);
@@ -111,7 +106,7 @@ export async function montarBanco(
 		reloj,
 		formato: Formato,
 		base: "https://tembra.test",
-		...(op.pantallas ? { pantallas: op.pantallas } : {}),
+		version: "0.4.0",
 	});
 	v.iniciar(ctx);
 	// As the start-up wires it: store changes ask for a render.

@@ -285,10 +285,12 @@ export interface Interno {
 	hojaSalir(): void;
 	hojaWorkspaces(error?: string): void;
 	hojaNuevo(): void;
+	/** The new-message results for the query in its field, when that sheet is open. */
+	repintarNuevo(): void;
 	// list and mentions
 	pintarLista(): void;
 	pintarMenciones(): void;
-	// screens painted elsewhere for now
+	// login and settings
 	pintarAjustes(): void;
 	login(d: { esperando?: boolean; error?: string }): void;
 }

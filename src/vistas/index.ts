@@ -1,14 +1,17 @@
 // The screens module: builds every screen file over one shared base and joins them into the
 // operations the rest of the app calls.
 import type { CtxApp, OpcionesAbrir } from "../app/colaboradores.js";
+import { crearAjustes } from "./ajustes.js";
 import { crearBase, type Extensiones, type Interno } from "./comun.js";
 import { crearComposer } from "./composer.js";
 import { crearConversacion } from "./conversacion.js";
 import { crearEntrada } from "./entrada.js";
 import { estadoInicial, PANTALLAS, TABS } from "./estado.js";
 import { crearHojas } from "./hojas.js";
+import { crearHojasChat } from "./hojasChat.js";
 import { IC, icono, SVG_LOGO } from "./iconos.js";
 import { crearLista } from "./lista.js";
+import { crearLogin } from "./login.js";
 import { DEMORA_RENDER_MS, ESTATICOS, crearMarco } from "./marco.js";
 import { crearMenciones } from "./menciones.js";
 import { crearNavegacion } from "./navegacion.js";
@@ -49,6 +52,9 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		bajarConversacion: conv.bajarConversacion,
 	} satisfies Partial<Extensiones>);
 	const hojas = crearHojas(b, I);
+	const hojasChat = crearHojasChat(b, I);
+	const pantallas = crearLogin(b, I);
+	const ajustes = crearAjustes(b);
 	const lista = crearLista(b, I);
 	const menciones = crearMenciones(b, I, lista.estadoError);
 	const entrada = crearEntrada(b, I, () => ext);
@@ -69,8 +75,8 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		atras: nav.atras,
 		cerrarTodo: nav.cerrarTodo,
 		irLista: nav.irLista,
-		pintarAjustes: nav.pintarAjustes,
-		login: nav.login,
+		pintarAjustes: ajustes.pintarAjustes,
+		login: pantallas.login,
 		abrir: conv.abrir,
 		cerrarConversacion: conv.cerrarConversacion,
 		pintarConversacion: conv.pintarConversacion,
@@ -85,12 +91,19 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		hojaMedicion: hojas.hojaMedicion,
 		hojaOcultar: hojas.hojaOcultar,
 		hojaSalir: hojas.hojaSalir,
-		// The workspace picker and the new-message search come with the remaining sheets.
-		hojaWorkspaces: () => {},
-		hojaNuevo: () => {},
+		hojaWorkspaces: hojasChat.hojaWorkspaces,
+		hojaNuevo: hojasChat.hojaNuevo,
+		repintarNuevo: hojasChat.repintarNuevo,
 		pintarLista: lista.pintarLista,
 		pintarMenciones: menciones.pintarMenciones,
 	} satisfies Interno & { aplicarInerte(): void; tocarBanda(): void });
+	Object.assign(ext, {
+		cambiarWs: hojasChat.cambiarWs,
+		irMencion: hojasChat.irMencion,
+		hojaPersonas: hojasChat.hojaPersonas,
+		pintarNuevo: hojasChat.pintarNuevo,
+		abrirMail: hojasChat.abrirMail,
+	} satisfies Partial<Extensiones>);
 
 	const vistas: InstanciaVistas = {
 		iniciar(ctx: CtxApp) {
@@ -111,9 +124,9 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 			conv.pintarEscribiendo();
 			composer.actualizarContador();
 		},
-		login: nav.login,
+		login: pantallas.login,
 		cargando: nav.cargando,
-		errorArranque: nav.errorArranque,
+		errorArranque: pantallas.errorArranque,
 		sesion: nav.sesion,
 		reiniciar: nav.reiniciar,
 		programar: marco.programar,
@@ -132,8 +145,9 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		irLista: nav.irLista,
 		ir: nav.ir,
 		tab: () => b.st.tab,
-		// The other-workspace question comes with the remaining sheets.
-		hojaOtroWorkspace() {},
+		hojaOtroWorkspace: hojasChat.hojaOtroWorkspace,
+		hojaWorkspaces: hojasChat.hojaWorkspaces,
+		hojaNuevo: hojasChat.hojaNuevo,
 		hojaMedicion: (paso) => hojas.hojaMedicion(paso),
 		hojaOcultar: hojas.hojaOcultar,
 		hojaSalir: hojas.hojaSalir,

@@ -120,6 +120,7 @@ export function crearMarco(b: Base, I: Interno) {
 		if (b.st.abierta !== null) I.pintarConversacion();
 		else I.pintarTab();
 		I.pintarPastilla();
+		I.repintarNuevo();
 	}
 
 	return { ponerIconos, traducirEstaticos, mostrarMarco, pintarMarco, programar, render };

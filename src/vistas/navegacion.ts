@@ -1,15 +1,10 @@
-// Tabs, the whole-screen states (login, loading, start-up error), back navigation and the
-// session's start and end on screen.
-import type { DetalleLogin } from "../app/colaboradores.js";
-import type { AyudasMarcado } from "./tipos.js";
+// Tabs, the loading state, back navigation and the session's start and end on screen.
 import type { Base, Interno } from "./comun.js";
 import { esTab, estadoInicial, PANTALLAS, type Tab } from "./estado.js";
-import { icono, SVG_LOGO } from "./iconos.js";
+import { icono } from "./iconos.js";
 import { TICK_MS } from "./pastilla.js";
 
 export function crearNavegacion(b: Base, I: Interno, olvidarPastilla: () => void) {
-	const ayudas: AyudasMarcado = { esc: b.esc, t: b.t, icono, logo: () => SVG_LOGO };
-
 	function pantalla(nombre: string) {
 		b.llamar("pantalla", nombre);
 	}
@@ -55,30 +50,6 @@ export function crearNavegacion(b: Base, I: Interno, olvidarPastilla: () => void
 		I.pintarPastilla();
 		if (vista) vista.scrollTop = 0;
 		if (b.st.abierta === null) pantalla(PANTALLAS[tab]);
-	}
-
-	function pintarAjustes() {
-		const area = b.$("ajustes-area");
-		const f = b.deps.pantallas?.ajustes;
-		if (!area || !b.ctx || !f) return;
-		b.region(area, f(b.ctx, ayudas));
-	}
-
-	/** A whole-screen state in the main area, with the frame hidden. */
-	function pantallaCompleta(html: string) {
-		I.cerrarTodo();
-		I.mostrarMarco(false);
-		b.region(b.$("vista"), html);
-	}
-
-	function login(d: DetalleLogin = {}) {
-		const f = b.deps.pantallas?.login;
-		pantallaCompleta(f ? f(d ?? {}, ayudas) : "");
-	}
-
-	function errorArranque(texto: string) {
-		const f = b.deps.pantallas?.errorArranque;
-		pantallaCompleta(f ? f(typeof texto === "string" ? texto : "", ayudas) : `<p>${b.esc(texto)}</p>`);
 	}
 
 	function cargando() {
@@ -160,14 +131,12 @@ export function crearNavegacion(b: Base, I: Interno, olvidarPastilla: () => void
 		if (!b.ctx || !b.yo() || !b.alm() || b.$("cab")?.hidden !== false) return;
 		ir(b.st.tab);
 		if (b.st.abierta !== null) I.pintarConversacion();
+		I.repintarNuevo();
 	}
 
 	return {
 		ir,
 		pintarTab,
-		pintarAjustes,
-		login,
-		errorArranque,
 		cargando,
 		sesion,
 		atras,

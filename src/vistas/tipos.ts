@@ -2,7 +2,7 @@
 // data: every paint reads the profile, the store and the orchestrator through the context.
 import type { Formato } from "../formato/index.js";
 import type { Reloj } from "../plataforma/tipos.js";
-import type { CtxApp, DetalleLogin, VistasChat } from "../app/colaboradores.js";
+import type { VistasChat } from "../app/colaboradores.js";
 import type { Fila, VistaMencion, VistaMensaje } from "../almacen/tipos.js";
 
 /** The text functions the screens use. */
@@ -19,6 +19,9 @@ export type FormatoVistas = Pick<
 	| "nickBase"
 	| "canalVisible"
 	| "urlSegura"
+	| "esMail"
+	| "normalizarNick"
+	| "textoServidor"
 	| "PALETA"
 	| "etiquetaDia"
 	| "decodificarIRC"
@@ -71,28 +74,14 @@ export interface InfoVista {
 	historialError: boolean;
 }
 
-/** Screens still painted by a stand-in until their own module lands; each answers markup. */
-export interface PantallasExternas {
-	login?(d: DetalleLogin, h: AyudasMarcado): string;
-	errorArranque?(texto: string, h: AyudasMarcado): string;
-	ajustes?(ctx: CtxApp, h: AyudasMarcado): string;
-}
-
-/** Escaping and icons, for markup built outside this module. */
-export interface AyudasMarcado {
-	esc(v: unknown): string;
-	t(clave: string, valores?: Record<string, unknown>): string;
-	icono(nombre: string): string;
-	logo(): string;
-}
-
 export interface DepsVistas {
 	documento: Document;
 	reloj: Reloj;
 	formato: FormatoVistas;
 	/** Origin of the service, for workspace logos given as a path. */
 	base?: string;
-	pantallas?: PantallasExternas;
+	/** The app's version, shown at the foot of the settings. */
+	version?: string;
 }
 
 /** The screens as the rest of the app reaches them. */
@@ -102,6 +91,8 @@ export interface InstanciaVistas extends VistasChat {
 	cerrarHoja(motivo?: "usuario"): void;
 	hojaOcultar(clave: string): void;
 	hojaSalir(): void;
+	hojaWorkspaces(error?: string): void;
+	hojaNuevo(): void;
 	abrirVisor(url: string): void;
 	cerrarVisor(): void;
 	/** Paints now what `programar` would paint 30 ms later. */

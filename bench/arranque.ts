@@ -1,0 +1,152 @@
+// Cold start from cache: a signed-in person opens the app again, and the chat list is painted
+// from the cached profile and history, in Chromium with the CPU slowed 4× through the DevTools
+// protocol. The peer is a blank page loaded the same way in the same run, so what the figure
+// shows is the app's own cost on top of loading any page. Run: npm run bench arranque
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium } from "playwright-core";
+import { construir } from "../scripts/construir.js";
+import { iniciarServicio } from "../servicio/index.js";
+import { rutaChromium } from "../test/e2e/navegador.js";
+import { comparar, informarRazon, informarTiempos, mediana } from "./_comun.js";
+
+const FRENO_CPU = 4;
+const META_MS = 500;
+const BLANCA =
+	'<!doctype html><html lang="es"><head><meta charset="utf-8"><title>.</title></head><body></body></html>';
+
+// In both pages: the moment the thing to show is on screen, after the frame that paints it.
+const MARCAR = `(() => {
+	const listo = () => requestAnimationFrame(() => { window.__pintado = performance.now(); });
+	if (location.pathname === "/blanca.html") {
+		document.addEventListener("DOMContentLoaded", listo, { once: true });
+		return;
+	}
+	const ver = () => {
+		if (document.querySelector("#lista-area .fila[data-abrir]")) { obs.disconnect(); listo(); }
+	};
+	const obs = new MutationObserver(ver);
+	obs.observe(document, { childList: true, subtree: true });
+})();`;
+
+async function puertoLibre(): Promise<number> {
+	return new Promise((resolver, rechazar) => {
+		const s = createServer();
+		s.once("error", rechazar);
+		s.listen(0, "127.0.0.1", () => {
+			const dir = s.address();
+			s.close(() =>
+				typeof dir === "object" && dir ? resolver(dir.port) : rechazar(new Error("sin puerto")),
+			);
+		});
+	});
+}
+
+const puerto = await puertoLibre();
+const url = `http://127.0.0.1:${puerto}`;
+const carpeta = mkdtempSync(join(tmpdir(), "tembra-arranque-"));
+const dist = await construir({ destino: join(carpeta, "dist"), base: url });
+writeFileSync(join(dist, "blanca.html"), BLANCA);
+const servicio = await iniciarServicio({ puerto, host: "127.0.0.1", datos: ":memory:", pruebas: true, dist });
+const navegador = await chromium.launch({
+	executablePath: rutaChromium(),
+	args: [
+		"--disable-gpu",
+		"--disable-quic",
+		"--no-first-run",
+		"--disable-background-networking",
+		"--disable-component-update",
+		"--disable-sync",
+	],
+});
+
+/** Loads a page in a fresh tab with the CPU slowed; answers ms from navigation to painted, and the rows. */
+async function cargar(ctx: BrowserContext, ruta: string): Promise<{ ms: number; filas: string[] }> {
+	const p = await ctx.newPage();
+	try {
+		const cdp = await ctx.newCDPSession(p);
+		await cdp.send("Emulation.setCPUThrottlingRate", { rate: FRENO_CPU });
+		await p.goto(`${url}${ruta}`);
+		await p.waitForFunction(() => typeof (window as { __pintado?: number }).__pintado === "number", null, {
+			timeout: 30000,
+		});
+		const ms = await p.evaluate(() => (window as unknown as { __pintado: number }).__pintado);
+		const filas = await p
+			.locator("#lista-area .fila[data-abrir]")
+			.evaluateAll((fs) => fs.map((f) => f.getAttribute("data-abrir") ?? ""));
+		return { ms, filas };
+	} finally {
+		await p.close();
+	}
+}
+
+try {
+	const ctx = await navegador.newContext({ viewport: { width: 390, height: 844 } });
+	await ctx.addInitScript(MARCAR);
+	// Signed in once: token, cached profile and history stay in the context's storage.
+	const p = await ctx.newPage();
+	await p.goto(`${url}/`);
+	const [ventana] = await Promise.all([
+		ctx.waitForEvent("page"),
+		p.getByRole("button", { name: "Iniciar sesión" }).click(),
+	]);
+	await ventana.waitForLoadState();
+	await ventana.getByRole("button", { name: /Ana García/ }).click();
+	await p.locator("#lista-area .fila[data-abrir]").first().waitFor({ timeout: 15000 });
+	await p.waitForTimeout(1500);
+	const esperadas = await p
+		.locator("#lista-area .fila[data-abrir]")
+		.evaluateAll((fs) => fs.map((f) => f.getAttribute("data-abrir") ?? ""));
+	await p.close();
+
+	const enPagina: Record<string, number[]> = { app: [], blanca: [] };
+	const res = await comparar({
+		titulo: `cold start from cache, CPU ÷${FRENO_CPU}`,
+		rondas: 40,
+		calentamientoMax: 12,
+		async verificar() {
+			// The app paints the list the person saw, from the cache; the blank page paints nothing.
+			const a = await cargar(ctx, "/");
+			if (a.filas.length === 0 || a.filas.join() !== esperadas.join())
+				throw new Error(`the app painted ${a.filas.join(", ")} where the person saw ${esperadas.join(", ")}`);
+			const b = await cargar(ctx, "/blanca.html");
+			if (b.filas.length !== 0) throw new Error("the blank page painted rows");
+		},
+		contendientes: {
+			app: async () => {
+				const r = await cargar(ctx, "/");
+				enPagina.app?.push(r.ms);
+				return r.filas.length;
+			},
+			blanca: async () => {
+				const r = await cargar(ctx, "/blanca.html");
+				enPagina.blanca?.push(r.ms);
+				return r.filas.length;
+			},
+		},
+	});
+	informarTiempos(res);
+	informarRazon(res, "app", "blanca", "(whole tab: open, load, paint, close)");
+	// Inside the page, from navigation to the painted frame, round by round.
+	const n = Math.min(enPagina.app?.length ?? 0, enPagina.blanca?.length ?? 0);
+	const desde = (xs: number[]) => xs.slice(xs.length - res.tiempos.app!.length);
+	const app = desde(enPagina.app ?? []);
+	const blanca = desde(enPagina.blanca ?? []);
+	const extra = app.map((x, i) => x - (blanca[i] as number));
+	const razones = app.map((x, i) => x / (blanca[i] as number));
+	console.log(
+		`  in the page, navigation to painted: app ${mediana(app).toFixed(0)} ms, blank page ${mediana(blanca).toFixed(0)} ms (medians of ${app.length} rounds of ${n})`,
+	);
+	const sobre = mediana(extra);
+	console.log(
+		`  the app's own time after the page loads: ${sobre.toFixed(0)} ms (median of per-round differences), ` +
+			`${mediana(razones).toFixed(2)}× the blank page; goal under ${META_MS} ms: ${sobre < META_MS ? "met" : "NOT met"}`,
+	);
+	await ctx.close();
+} finally {
+	await navegador.close().catch(() => {});
+	await servicio.cerrar();
+	rmSync(carpeta, { recursive: true, force: true });
+}
