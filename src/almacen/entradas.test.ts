@@ -155,6 +155,125 @@ describe("own messages", () => {
 	});
 });
 
+describe("replayed copies of the person's own lines", () => {
+	const TXT = "¿llegó esto?";
+	const copia = (ts: number, extra: Record<string, unknown> = {}) => ({
+		de: "yo",
+		target: "#general",
+		texto: TXT,
+		ts,
+		deHistorial: true,
+		...extra,
+	});
+	const burbujas = (a: { mensajes(c: string): { texto: string }[] }) =>
+		a.mensajes("#general").filter((v) => v.texto === TXT).length;
+
+	/** The orchestrator's calls: given up as unconfirmed when the socket is cut, then resent by the person. */
+	async function reenviado() {
+		const f = await conNick();
+		const { a, reloj } = f;
+		a.agregarPropio("#general", TXT, { idLocal: "L1", clienteId: "c-1" });
+		a.estado("L1", "pendiente");
+		await reloj.avanzar(1000);
+		a.estado("L1", "sin_confirmar");
+		await reloj.avanzar(10_000);
+		// The new connection's JOIN replays the first relay; the history at its registration lacks it.
+		a.agregarVivo(copia(T0 + 360));
+		a.aplicarHistorial(historial({ "#general": [m("ana", "hola", T0 - 60_000, 1)] }));
+		expect(burbujas(a)).toBe(1);
+		a.estado("L1", "pendiente", { salio: false, error: null });
+		a.estado("L1", "pendiente");
+		await reloj.avanzar(400);
+		a.estado("L1", "pendiente", { salio: true });
+		a.estado("L1", "enviado", { id: 15 });
+		return f;
+	}
+
+	it("shows a resent message once before and after the history records it, whatever relays are replayed", async () => {
+		const { a, reloj } = await reenviado();
+		expect(a.mensajes("#general").filter((v) => v.texto === TXT)).toMatchObject([
+			{ origen: "propio", estado: "enviado", k: "pL1" },
+		]);
+		// A later reconnection replays both relays, before and after the history holds the one record.
+		a.agregarVivo(copia(T0 + 360));
+		a.agregarVivo(copia(T0 + 11_400));
+		expect(burbujas(a)).toBe(1);
+		await reloj.avanzar(5000);
+		const h = historial({
+			"#general": [m("ana", "hola", T0 - 60_000, 1), m("yo", TXT, T0 + 360, 15, { cliente_id: "c-1" })],
+		});
+		a.aplicarHistorial(h);
+		a.agregarVivo(copia(T0 + 11_400));
+		a.agregarVivo(copia(T0 + 360));
+		a.aplicarHistorial(h);
+		expect(a.mensajes("#general").filter((v) => v.texto === TXT)).toMatchObject([
+			{ origen: "servidor", id: 15, k: "pL1", estado: "enviado" },
+		]);
+	});
+
+	it("takes into the server copy a relay replayed only after the history absorbed the message", async () => {
+		const { a, reloj } = await reenviado();
+		await reloj.avanzar(5000);
+		a.aplicarHistorial(historial({ "#general": [m("yo", TXT, T0 + 360, 15, { cliente_id: "c-1" })] }));
+		await reloj.avanzar(300_000);
+		for (const ts of [T0 + 360, T0 + 11_400])
+			expect(a.agregarVivo(copia(ts))).toMatchObject({ absorbido: true });
+		expect(burbujas(a)).toBe(1);
+	});
+
+	it("gives the replayed copy back when the person discards the unconfirmed message", async () => {
+		const { a, reloj } = await conNick();
+		a.agregarPropio("#general", TXT, { idLocal: "L1" });
+		a.estado("L1", "sin_confirmar");
+		await reloj.avanzar(10_000);
+		a.agregarVivo(copia(T0 + 300));
+		expect(burbujas(a)).toBe(1);
+		expect(a.quitarPropio("L1")).toBe(true);
+		expect(a.mensajes("#general").map((v) => [v.origen, v.texto])).toEqual([["vivo", TXT]]);
+	});
+
+	it.each([
+		[
+			"a second deliberate send, both resent and every attempt replayed",
+			2,
+			[300, 5300, 10_300, 15_300],
+			true,
+		],
+		["a third identical line near the resent one, from the other session", 1, [300, 5300, 8000], true],
+		["an identical line minutes after it, from the other session", 1, [300, 5300, 200_000], true],
+		["an identical line minutes before it, from the other session", 1, [-300_000, 300, 5300], true],
+		["an identical line from the other session in real time", 1, [5300], false],
+	])("keeps a resent message apart from %s: two bubbles", async (_d, enviados, relays, deHistorial) => {
+		const { a, reloj } = await conNick();
+		for (let i = 1; i <= enviados; i++) {
+			// Each written at a 10 s step, given up unconfirmed, resent 5 s later and recorded.
+			await reloj.avanzar(T0 + (i - 1) * 10_000 - reloj.ahora());
+			a.agregarPropio("#general", TXT, { idLocal: `L${i}`, clienteId: `c-${i}` });
+			a.estado(`L${i}`, "sin_confirmar");
+			await reloj.avanzar(5000);
+			a.estado(`L${i}`, "pendiente", { salio: false });
+			a.estado(`L${i}`, "pendiente", { salio: true });
+			a.estado(`L${i}`, "enviado", { id: i });
+		}
+		await reloj.avanzar(300_000);
+		for (const r of relays) a.agregarVivo(copia(T0 + r, { deHistorial }));
+		expect(burbujas(a)).toBe(2);
+		if (enviados === 1) return;
+		a.aplicarHistorial(
+			historial({
+				"#general": [
+					m("yo", TXT, T0 + 300, 1, { cliente_id: "c-1" }),
+					m("yo", TXT, T0 + 10_300, 2, { cliente_id: "c-2" }),
+				],
+			}),
+		);
+		expect(a.mensajes("#general").map((v) => [v.origen, v.id])).toEqual([
+			["servidor", 1],
+			["servidor", 2],
+		]);
+	});
+});
+
 describe("system notices", () => {
 	it("keeps the last 20, dated after the last message, and resolves deferred texts when shown", async () => {
 		const { a } = await conNick();

@@ -78,6 +78,8 @@ export function crearEntradas(n: Nucleo): Entradas {
 			salio: false,
 			reintentable: true,
 			subida: null,
+			salidas: null,
+			copias: null,
 			yoV: -1,
 			yoB: true,
 		};
@@ -161,12 +163,16 @@ export function crearEntradas(n: Nucleo): Entradas {
 				men: false,
 			};
 			const s = n.mezcla.paraVivo(c, v);
-			if (s) {
-				n.mezcla.absorberEn(c, v, s);
+			if (s) n.mezcla.absorberEn(c, v, s);
+			// A replayed relay of an own message not yet on the server shows as that message.
+			const p = s ? null : n.mezcla.paraCopia(c, v);
+			if (p) n.mezcla.absorberCopia(c, v, p);
+			const absorbe = s ?? p;
+			if (absorbe) {
 				n.emitir("vivo", clave);
 				return {
 					clave,
-					mensaje: n.vista(c, s),
+					mensaje: n.vista(c, absorbe),
 					absorbido: true,
 					nuevo: false,
 					cuenta: false,
@@ -277,6 +283,16 @@ export function crearEntradas(n: Nucleo): Entradas {
 			if (est !== undefined && est !== null && !(ESTADOS as readonly unknown[]).includes(est)) return null;
 			const { c, p } = f;
 			const dd = esRegistro(d) ? d : {};
+			const ahoraS = n.reloj.ahoraServidor();
+			if (est === "sin_confirmar" && p.estado !== "sin_confirmar") {
+				p.salidas ??= [];
+				p.salidas.push(ahoraS);
+			}
+			if (dd["salio"] === true && !p.salio && p.salidas) {
+				// A late confirmation is of the attempt given up: one relay, not two.
+				if (p.estado === "sin_confirmar") p.salidas.pop();
+				p.salidas.push(ahoraS);
+			}
 			if (est) p.estado = est as Estado;
 			if (dd["salio"] === true) p.salio = true;
 			else if (dd["salio"] === false) p.salio = false;
@@ -295,6 +311,7 @@ export function crearEntradas(n: Nucleo): Entradas {
 			c.items = null;
 			const s = n.mezcla.paraPropio(c, p);
 			if (s) n.mezcla.absorberEn(c, p, s);
+			else n.mezcla.tomarCopias(c);
 			const v = s ? n.vista(c, s) : n.vista(c, p);
 			n.emitir("estado", c.clave);
 			return v;
@@ -311,6 +328,11 @@ export function crearEntradas(n: Nucleo): Entradas {
 			const f = propio(idLocal);
 			if (!f) return false;
 			quitarDe(f.c.propios, f.p);
+			// Its replayed relays show it reached the chat: they stay as what others saw.
+			if (f.p.copias) {
+				f.c.vivos.push(...f.p.copias);
+				f.c.vivos.sort((x, y) => x.seq - y.seq);
+			}
 			f.c.items = null;
 			n.emitir("propio", f.c.clave);
 			return true;

@@ -12,6 +12,11 @@ export interface Mezcla {
 	paraPropio(c: Conversacion, p: ItemPropio): ItemServidor | null;
 	paraVivo(c: Conversacion, v: ItemVivo): ItemServidor | null;
 	absorberEn(c: Conversacion, it: ItemPropio | ItemVivo, s: ItemServidor): void;
+	/** The own message a replayed line of the person's own is a relay of, when no server item took it. */
+	paraCopia(c: Conversacion, v: ItemVivo): ItemPropio | null;
+	absorberCopia(c: Conversacion, v: ItemVivo, p: ItemPropio): void;
+	/** Waiting live items that are relays of an own message go into it. */
+	tomarCopias(c: Conversacion): void;
 }
 
 /** States in which an own message may already be on the server. */
@@ -30,6 +35,21 @@ function paraPropioFirme(c: Conversacion, p: ItemPropio): ItemServidor | null {
 		for (const s of c.servidor) if (s.id === p.id && libre(s)) return s;
 	}
 	return null;
+}
+
+/**
+ * Whether a replayed line of the person's own is a relay of the own message `p`, which already holds
+ * the relay times `tiempos`. The IRC server replays this phone's own lines on a new JOIN, and a
+ * message given up unconfirmed may have gone out then and again when resent, under one record. Each
+ * attempt that may have gone out takes at most one relay near the time it ended, so a second
+ * deliberate send of the same text keeps its own.
+ */
+function esCopia(p: ItemPropio, v: ItemVivo, tiempos: ReadonlySet<number> | null): boolean {
+	const salidas = p.salidas;
+	if (!salidas || !v.deHistorial || p.comparar === "") return false;
+	if (p.comparar !== v.comparar && p.comparar !== v.cuerpo) return false;
+	if (!salidas.some((t) => Math.abs(v.ts - t) <= VENTANA_MS)) return false;
+	return tiempos?.has(v.ts) === true || (tiempos?.size ?? 0) < salidas.length;
 }
 
 function saltarBlancos(t: string, i: number): number {
@@ -140,7 +160,51 @@ export function crearMezcla(n: Nucleo): Mezcla {
 				dMejor = d;
 			}
 		}
+		if (mejor || !vYo || !v.deHistorial) return mejor;
+		// Another relay of a resent message: the server copy that took it stands for all of them.
+		for (const s of c.servidor) {
+			const p = s.st.propio;
+			if (!p || !s.st.reclamado) continue;
+			if (!esCopia(p, v, s.st.absorbidos?.get(v.comparar) ?? null)) continue;
+			const d = Math.abs(s.ts - v.ts);
+			if (d < dMejor) {
+				mejor = s;
+				dMejor = d;
+			}
+		}
 		return mejor;
+	};
+
+	const paraCopia = (c: Conversacion, v: ItemVivo): ItemPropio | null => {
+		if (!v.deHistorial || !n.identidad.esYoItem(v)) return null;
+		let mejor: ItemPropio | null = null;
+		let dMejor = Number.POSITIVE_INFINITY;
+		for (const p of c.propios) {
+			const tiempos = p.copias ? new Set(p.copias.map((x) => x.ts)) : null;
+			if (!esCopia(p, v, tiempos)) continue;
+			const d = Math.abs(p.ts - v.ts);
+			if (d < dMejor) {
+				mejor = p;
+				dMejor = d;
+			}
+		}
+		return mejor;
+	};
+
+	const absorberCopia = (c: Conversacion, v: ItemVivo, p: ItemPropio): void => {
+		p.copias ??= [];
+		// The same relay replayed again by a later JOIN is already held.
+		if (!p.copias.some((x) => x.ts === v.ts)) p.copias.push(v);
+		quitarDe(c.vivos, v);
+		c.items = null;
+	};
+
+	const tomarCopias = (c: Conversacion): void => {
+		if (c.propios.length === 0) return;
+		for (const v of [...c.vivos]) {
+			const p = paraCopia(c, v);
+			if (p) absorberCopia(c, v, p);
+		}
 	};
 
 	/** Marks follow an absorbed item to its server time, so what was read or seen stays so. */
@@ -182,6 +246,13 @@ export function crearMezcla(n: Nucleo): Mezcla {
 			s.st.propio = it;
 			s.st.firme = firme;
 			if (it.accion) s.st.accion = true;
+			// Its relays become the server copy's, so a later replay of one is taken there.
+			for (const v of it.copias ?? []) {
+				s.st.absorbidos ??= new Map();
+				const set = s.st.absorbidos.get(v.comparar);
+				if (set) set.add(v.ts);
+				else s.st.absorbidos.set(v.comparar, new Set([v.ts]));
+			}
 			quitarDe(c.propios, it);
 		} else {
 			s.st.absorbidos ??= new Map();
@@ -234,6 +305,7 @@ export function crearMezcla(n: Nucleo): Mezcla {
 					if (s) absorberEn(c, v, s);
 				}
 			}
+			tomarCopias(c);
 			const antes = c.vivos.length + c.propios.length;
 			c.vivos = c.vivos.filter((v) => !viejo(v));
 			c.propios = c.propios.filter((p) => !viejo(p));
@@ -242,5 +314,8 @@ export function crearMezcla(n: Nucleo): Mezcla {
 		paraPropio,
 		paraVivo,
 		absorberEn,
+		paraCopia,
+		absorberCopia,
+		tomarCopias,
 	};
 }

@@ -86,6 +86,13 @@ export interface ItemPropio extends ItemBase {
 	salio: boolean;
 	reintentable: boolean;
 	subida: Subida | null;
+	/**
+	 * Server times at which each attempt that may have reached the chat ended: given up unconfirmed,
+	 * or confirmed. Null until one was given up unconfirmed, as only those can have gone out twice.
+	 */
+	salidas: number[] | null;
+	/** Replayed relays of its line it took; given back when the person discards it. */
+	copias: ItemVivo[] | null;
 }
 
 export interface ItemSistema extends ItemBase {

@@ -137,6 +137,33 @@ describe("a message goes out, is confirmed, then recorded", () => {
 	});
 });
 
+describe("a message resent after a cut connection", () => {
+	it("shows once, though the new connection's JOIN replays the relay of its first attempt", async () => {
+		const b = await conectado();
+		const texto = "¿llegó esto?";
+		const id = enviar(b, "#general", texto);
+		await b.reloj.avanzar(400);
+		const relay = iso(b.reloj.ahora());
+		b.sock.cerrarDesdeServidor(1006);
+		await b.reloj.asentar();
+		expect(b.propio(id)?.estado).toBe("sin_confirmar");
+		await b.reloj.avanzar(10000);
+		await b.registrar();
+		b.rx(
+			":irc.test BATCH +h1 chathistory #general",
+			`@time=${relay};batch=h1 :ana!a@h PRIVMSG #general :${texto}`,
+			":irc.test BATCH :-h1",
+		);
+		await b.reloj.asentar();
+		const burbujas = () => b.almacen.mensajes("#general").filter((v) => v.texto === texto);
+		expect(burbujas()).toHaveLength(1);
+		expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
+		await confirmar(b);
+		expect(posts(b)).toHaveLength(1);
+		expect(burbujas()).toMatchObject([{ origen: "propio", estado: "enviado", idLocal: id }]);
+	});
+});
+
 describe("the record and its retries", () => {
 	it("retries at 2, 5 and 15 s, each after a forced history, then leaves it no_guardado", async () => {
 		const b = await conectado();
