@@ -161,7 +161,9 @@ describe("production build", () => {
 	afterAll(() => rmSync(dirname(destino), { recursive: true, force: true }));
 
 	it("serves the production service and nothing of development", () => {
-		expect(readFileSync(join(destino, "app.js"), "utf8")).toContain(CONFIG_PRODUCCION.BASE);
+		// The configuration sits in whichever of the app's scripts the bundler put it.
+		const scripts = archivos(destino).filter((r) => /(?:^|\/)(?:app|js\/[^/]+)\.js$/.test(r));
+		expect(scripts.map((r) => readFileSync(r, "utf8")).join("\n")).toContain(CONFIG_PRODUCCION.BASE);
 		expect(hallazgos(destino)).toEqual([]);
 	});
 
