@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RUTAS_CONTROL } from "../../src/contrato/index.js";
-import { type Escenario, montarEscenario } from "./navegador.js";
+import { abrirPagina, type Escenario, iniciarSesionComo, montarEscenario } from "./navegador.js";
 
 type Ventana = {
 	AppChat: { estado(): { listo: boolean; conexion: { estado: string; canales: string[] } | null } };
@@ -16,17 +16,8 @@ describe("the chat connection in a real browser", () => {
 	});
 
 	it("after signing in the app holds a live IRC connection to the service, and drops it at sign-out", async () => {
-		const ctx = await e.navegador.newContext({ viewport: { width: 360, height: 740 } });
-		const pagina = await ctx.newPage();
-		const fallos: string[] = [];
-		pagina.on("pageerror", (err) => fallos.push(err.message));
-		await pagina.goto(`${e.url}/`);
-		const [login] = await Promise.all([
-			ctx.waitForEvent("page"),
-			pagina.getByRole("button", { name: "Iniciar sesión" }).click(),
-		]);
-		await login.waitForLoadState();
-		await login.getByRole("button", { name: /Ana García/ }).click();
+		const { ctx, p: pagina, fallos } = await abrirPagina(e, { ancho: 360, alto: 740 });
+		await iniciarSesionComo(ctx, pagina, e.url, /Ana García/);
 		await pagina.waitForFunction(
 			() => (window as unknown as Ventana).AppChat.estado().conexion?.estado === "conectado",
 			undefined,

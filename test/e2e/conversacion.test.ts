@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { iniciarSesion, pedir } from "../../servicio/ayudas.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { conExif, exifCamara, jpegBase } from "../../src/formato/fixturas-imagenes.js";
-import { type Escenario, montarEscenario } from "./navegador.js";
+import { abrirPagina, type Escenario, iniciarSesionComo, montarEscenario } from "./navegador.js";
 
 const CAPTURAS = join(process.cwd(), ".tmp", "capturas");
 const DEMO = "demo.tembra.chat";
@@ -20,21 +20,9 @@ async function entrar(
 	e: Escenario,
 	tema: "light" | "dark",
 ): Promise<{ ctx: BrowserContext; p: Page; fallos: string[] }> {
-	const ctx = await e.navegador.newContext({ viewport: { width: 390, height: 844 }, colorScheme: tema });
+	const { ctx, p, fallos } = await abrirPagina(e, { tema });
 	abiertos.push(ctx);
-	const p = await ctx.newPage();
-	const fallos: string[] = [];
-	p.on("pageerror", (err) => fallos.push(err.message));
-	p.on("console", (m) => {
-		if (/Content Security Policy|Refused to/i.test(m.text())) fallos.push(m.text());
-	});
-	await p.goto(`${e.url}/`);
-	const [login] = await Promise.all([
-		ctx.waitForEvent("page"),
-		p.getByRole("button", { name: "Iniciar sesión" }).click(),
-	]);
-	await login.waitForLoadState();
-	await login.getByRole("button", { name: /Ana García/ }).click();
+	await iniciarSesionComo(ctx, p, e.url, /Ana García/);
 	await p.locator("#lista-area .filas").waitFor();
 	// The live connection is up before anything is sent.
 	await p.waitForFunction(

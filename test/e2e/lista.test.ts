@@ -4,11 +4,17 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "../../servicio/ayudas.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
-import { type Escenario, montarEscenario } from "./navegador.js";
+import {
+	abrirPagina,
+	type Escenario,
+	iniciarSesionComo,
+	montarEscenario,
+	type PaginaAbierta,
+} from "./navegador.js";
 
 /** Screenshots for review; the folder is not committed. */
 const CAPTURAS = join(process.cwd(), ".tmp", "capturas");
@@ -18,23 +24,11 @@ async function entrar(
 	e: Escenario,
 	tema: "light" | "dark",
 	esperar = "#lista-area .filas",
-): Promise<{ ctx: BrowserContext; p: Page; fallos: string[] }> {
-	const ctx = await e.navegador.newContext({ viewport: { width: 390, height: 844 }, colorScheme: tema });
-	const p = await ctx.newPage();
-	const fallos: string[] = [];
-	p.on("pageerror", (err) => fallos.push(err.message));
-	p.on("console", (m) => {
-		if (/Content Security Policy|Refused to/i.test(m.text())) fallos.push(m.text());
-	});
-	await p.goto(`${e.url}/`);
-	const [login] = await Promise.all([
-		ctx.waitForEvent("page"),
-		p.getByRole("button", { name: "Iniciar sesión" }).click(),
-	]);
-	await login.waitForLoadState();
-	await login.getByRole("button", { name: /Ana García/ }).click();
-	await p.locator(esperar).waitFor();
-	return { ctx, p, fallos };
+): Promise<PaginaAbierta> {
+	const abierta = await abrirPagina(e, { tema });
+	await iniciarSesionComo(abierta.ctx, abierta.p, e.url, /Ana García/);
+	await abierta.p.locator(esperar).waitFor();
+	return abierta;
 }
 
 const titulos = (p: Page) => p.locator("#lista-area .fila .fila-tit").allTextContents();

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { construir } from "../../scripts/construir.js";
 import { iniciarServicio, type Servicio } from "../../servicio/index.js";
 
@@ -39,6 +39,13 @@ export interface Escenario {
 	cerrar(): Promise<void>;
 }
 
+/** A fixed-offset time zone in which the current hour is 12 (or as near as time zones go). */
+export function husoDeMediodia(ahora = new Date()): string {
+	const desfase = Math.max(-12, Math.min(14, 12 - ahora.getUTCHours()));
+	// The "Etc/GMT" names count the other way round: Etc/GMT-3 is three hours ahead of UTC.
+	return desfase === 0 ? "Etc/GMT" : `Etc/GMT${desfase > 0 ? "-" : "+"}${Math.abs(desfase)}`;
+}
+
 /** Builds the app for a service of its own on a free port, starts both, and a browser. */
 export async function montarEscenario(): Promise<Escenario> {
 	const puerto = await puertoLibre();
@@ -62,6 +69,10 @@ export async function montarEscenario(): Promise<Escenario> {
 			"--disable-sync",
 		],
 	});
+	// Pages run in a time zone where it is about midday, so the demo's messages, a few hours old,
+	// are today's whatever the hour of the run (near midnight they would read "ayer").
+	const nuevoContexto = navegador.newContext.bind(navegador);
+	navegador.newContext = (op) => nuevoContexto({ timezoneId: husoDeMediodia(), ...op });
 	return {
 		servicio,
 		navegador,
@@ -72,4 +83,46 @@ export async function montarEscenario(): Promise<Escenario> {
 			rmSync(dist, { recursive: true, force: true });
 		},
 	};
+}
+
+export interface PaginaAbierta {
+	ctx: BrowserContext;
+	p: Page;
+	/** Page errors and the page's policy refusing something. */
+	fallos: string[];
+}
+
+/** A new context and page at phone size that record what went wrong in the page. */
+export async function abrirPagina(
+	e: Escenario,
+	op: { ancho?: number; alto?: number; tema?: "light" | "dark" } = {},
+): Promise<PaginaAbierta> {
+	const ctx = await e.navegador.newContext({
+		viewport: { width: op.ancho ?? 390, height: op.alto ?? 844 },
+		...(op.tema ? { colorScheme: op.tema } : {}),
+	});
+	const p = await ctx.newPage();
+	const fallos: string[] = [];
+	p.on("pageerror", (err) => fallos.push(err.message));
+	p.on("console", (m) => {
+		if (/Content Security Policy|Refused to/i.test(m.text())) fallos.push(m.text());
+	});
+	return { ctx, p, fallos };
+}
+
+/** Signs in through the service's login window as the demo person whose button matches `quien`. */
+export async function iniciarSesionComo(
+	ctx: BrowserContext,
+	p: Page,
+	url: string,
+	quien: RegExp,
+): Promise<Page> {
+	await p.goto(`${url}/`);
+	const [ventana] = await Promise.all([
+		ctx.waitForEvent("page"),
+		p.getByRole("button", { name: "Iniciar sesión" }).click(),
+	]);
+	await ventana.waitForLoadState();
+	await ventana.getByRole("button", { name: quien }).click();
+	return ventana;
 }

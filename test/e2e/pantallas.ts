@@ -3,7 +3,7 @@
 // which control opened it, so the caller can check that closing gives focus back.
 import type { BrowserContext, Page } from "playwright-core";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
-import type { Escenario } from "./navegador.js";
+import { type Escenario, iniciarSesionComo } from "./navegador.js";
 
 export interface Paso {
 	nombre: string;
@@ -154,12 +154,6 @@ export async function aLogin(p: Page) {
 
 /** Signs in as a demo person through the service's login window. */
 export async function entrarComo(ctx: BrowserContext, p: Page, url: string, quien: RegExp) {
-	await p.goto(`${url}/`);
-	const [ventana] = await Promise.all([
-		ctx.waitForEvent("page"),
-		p.locator('#vista [data-accion="login"]').click(),
-	]);
-	await ventana.waitForLoadState();
-	await ventana.getByRole("button", { name: quien }).click();
+	await iniciarSesionComo(ctx, p, url, quien);
 	await p.locator("#lista-area .filas").waitFor({ timeout: 15000 });
 }
