@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { construir } from "../scripts/construir.js";
 import { iniciarServicio } from "../servicio/index.js";
-import { rutaChromium } from "../test/e2e/navegador.js";
+import { lanzarNavegador } from "../test/e2e/navegador.js";
 import { comparar, informarRazon, informarTiempos, mediana } from "./_comun.js";
 
 const FRENO_CPU = 4;
@@ -50,17 +50,7 @@ const carpeta = mkdtempSync(join(tmpdir(), "tembra-arranque-"));
 const dist = await construir({ destino: join(carpeta, "dist"), base: url });
 writeFileSync(join(dist, "blanca.html"), BLANCA);
 const servicio = await iniciarServicio({ puerto, host: "127.0.0.1", datos: ":memory:", pruebas: true, dist });
-const navegador = await chromium.launch({
-	executablePath: rutaChromium(),
-	args: [
-		"--disable-gpu",
-		"--disable-quic",
-		"--no-first-run",
-		"--disable-background-networking",
-		"--disable-component-update",
-		"--disable-sync",
-	],
-});
+const navegador = await lanzarNavegador();
 
 /** Loads a page in a fresh tab with the CPU slowed; answers ms from navigation to painted, and the rows. */
 async function cargar(ctx: BrowserContext, ruta: string): Promise<{ ms: number; filas: string[] }> {

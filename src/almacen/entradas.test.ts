@@ -221,6 +221,91 @@ describe("replayed copies of the person's own lines", () => {
 		expect(burbujas(a)).toBe(1);
 	});
 
+	/** The orchestrator's calls: confirmed on IRC, its record refused until the person retries it. */
+	async function noGuardado(estado: "no_guardado" | "no_registrado") {
+		const f = await conNick();
+		const { a, reloj } = f;
+		a.agregarPropio("#general", TXT, { idLocal: "L1", clienteId: "c-1" });
+		a.estado("L1", "pendiente");
+		await reloj.avanzar(300);
+		a.estado("L1", "pendiente", { salio: true });
+		await reloj.avanzar(30_000);
+		a.estado("L1", estado, { error: "sin respuesta" });
+		await reloj.avanzar(10_000);
+		// The new connection's JOIN replays its line; the history at its registration lacks it.
+		a.agregarVivo(copia(T0 + 300));
+		a.aplicarHistorial(historial({ "#general": [m("ana", "hola", T0 - 60_000, 1)] }));
+		return f;
+	}
+
+	it.each(["no_guardado", "no_registrado"] as const)(
+		"shows once a message that went out but was not recorded (%s), before and after its record is retried",
+		async (estado) => {
+			const { a, reloj } = await noGuardado(estado);
+			expect(a.mensajes("#general").filter((v) => v.texto === TXT)).toMatchObject([
+				{ origen: "propio", estado, k: "pL1" },
+			]);
+			// Retried minutes later: only the record repeats, dated by the service when it took it.
+			await reloj.avanzar(300_000);
+			a.estado("L1", "pendiente", { salio: true, error: null });
+			a.estado("L1", "enviado", { id: 15 });
+			a.agregarVivo(copia(T0 + 300));
+			expect(burbujas(a)).toBe(1);
+			const h = historial({
+				"#general": [
+					m("ana", "hola", T0 - 60_000, 1),
+					m("yo", TXT, reloj.ahora(), 15, { cliente_id: "c-1" }),
+				],
+			});
+			a.aplicarHistorial(h);
+			a.agregarVivo(copia(T0 + 300));
+			a.aplicarHistorial(h);
+			expect(a.mensajes("#general").filter((v) => v.texto === TXT)).toMatchObject([
+				{ origen: "servidor", id: 15, k: "pL1", estado: "enviado" },
+			]);
+		},
+	);
+
+	it.each([
+		["a second deliberate send, both replayed", 2, [300, 10_300], true],
+		["an identical line near it, from the other session", 1, [300, 5000], true],
+		["an identical line minutes after it, from the other session", 1, [300, 200_300], true],
+		["an identical line minutes before it, from the other session", 1, [-300_000, 300], true],
+		["an identical line from the other session in real time", 1, [300], false],
+	])(
+		"keeps a message whose record failed apart from %s: two bubbles",
+		async (_d, enviados, relays, deHistorial) => {
+			const { a, reloj } = await conNick();
+			const oks = () => a.mensajes("#general").filter((v) => v.texto === "ok");
+			for (let i = 1; i <= enviados; i++) {
+				// Each written at a 10 s step, confirmed 300 ms later, its record given up 10 s after that.
+				await reloj.avanzar(T0 + (i - 1) * 10_000 - reloj.ahora());
+				a.agregarPropio("#general", "ok", { idLocal: `L${i}`, clienteId: `c-${i}` });
+				a.estado(`L${i}`, "pendiente");
+				await reloj.avanzar(300);
+				a.estado(`L${i}`, "pendiente", { salio: true });
+				await reloj.avanzar(10_000);
+				a.estado(`L${i}`, "no_guardado", { error: "sin respuesta" });
+			}
+			await reloj.avanzar(300_000);
+			for (const r of relays) a.agregarVivo(copia(T0 + r, { texto: "ok", deHistorial }));
+			expect(oks()).toHaveLength(2);
+			const registros = [];
+			for (let i = 1; i <= enviados; i++) {
+				a.estado(`L${i}`, "pendiente", { salio: true, error: null });
+				a.estado(`L${i}`, "enviado", { id: i });
+				registros.push(m("yo", "ok", reloj.ahora() + i, i, { cliente_id: `c-${i}` }));
+			}
+			a.aplicarHistorial(historial({ "#general": registros }));
+			expect(oks()).toHaveLength(2);
+			expect(
+				oks()
+					.filter((v) => v.origen === "servidor")
+					.map((v) => [v.id, v.k]),
+			).toEqual(registros.map((_r, i) => [i + 1, `pL${i + 1}`]));
+		},
+	);
+
 	it("gives the replayed copy back when the person discards the unconfirmed message", async () => {
 		const { a, reloj } = await conNick();
 		a.agregarPropio("#general", TXT, { idLocal: "L1" });

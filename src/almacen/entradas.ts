@@ -78,6 +78,7 @@ export function crearEntradas(n: Nucleo): Entradas {
 			salio: false,
 			reintentable: true,
 			subida: null,
+			salioEn: null,
 			salidas: null,
 			copias: null,
 			yoV: -1,
@@ -288,11 +289,18 @@ export function crearEntradas(n: Nucleo): Entradas {
 				p.salidas ??= [];
 				p.salidas.push(ahoraS);
 			}
-			if (dd["salio"] === true && !p.salio && p.salidas) {
-				// A late confirmation is of the attempt given up: one relay, not two.
-				if (p.estado === "sin_confirmar") p.salidas.pop();
-				p.salidas.push(ahoraS);
+			if (dd["salio"] === true && !p.salio) {
+				p.salioEn = ahoraS;
+				if (p.salidas) {
+					// A late confirmation is of the attempt given up: one relay, not two.
+					if (p.estado === "sin_confirmar") p.salidas.pop();
+					p.salidas.push(ahoraS);
+				}
 			}
+			// Out on IRC under no record until a retry: a JOIN replay of its line is its copy.
+			const salio = dd["salio"] === true || (p.salio && dd["salio"] !== false);
+			if ((est === "no_guardado" || est === "no_registrado") && salio && !p.salidas)
+				p.salidas = [p.salioEn ?? ahoraS];
 			if (est) p.estado = est as Estado;
 			if (dd["salio"] === true) p.salio = true;
 			else if (dd["salio"] === false) p.salio = false;

@@ -86,9 +86,12 @@ export interface ItemPropio extends ItemBase {
 	salio: boolean;
 	reintentable: boolean;
 	subida: Subida | null;
+	/** Server time of its last IRC confirmation. */
+	salioEn: number | null;
 	/**
 	 * Server times at which each attempt that may have reached the chat ended: given up unconfirmed,
-	 * or confirmed. Null until one was given up unconfirmed, as only those can have gone out twice.
+	 * or confirmed. Null until one was given up unconfirmed, or its record failed after it went out,
+	 * as only those can show beside a replayed relay that no server copy takes.
 	 */
 	salidas: number[] | null;
 	/** Replayed relays of its line it took; given back when the person discards it. */

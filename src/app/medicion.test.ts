@@ -1,7 +1,7 @@
 // The start-up with the real measurement gate over recorded analytics and crash bridges.
 import { describe, expect, it } from "vitest";
 import { Medicion } from "../medicion/index.js";
-import type { Analitica, InformeErrores } from "../plataforma/tipos.js";
+import { puentesGrabados } from "../medicion/banco.js";
 import { montaje, YO } from "./banco.js";
 
 function puentes() {
@@ -10,22 +10,7 @@ function puentes() {
 		(n: string) =>
 		async (...a: unknown[]) =>
 			void llamadas.push(`${n}${a.length ? ` ${JSON.stringify(a)}` : ""}`);
-	const analitica: Analitica = {
-		habilitar: grabar("a.habilitar"),
-		consentimiento: grabar("a.consentimiento"),
-		usuario: grabar("a.usuario"),
-		propiedad: grabar("a.propiedad"),
-		pantalla: grabar("a.pantalla"),
-		evento: grabar("a.evento"),
-		reiniciar: grabar("a.reiniciar"),
-	};
-	const informeErrores: InformeErrores = {
-		habilitar: grabar("c.habilitar"),
-		usuario: grabar("c.usuario"),
-		registrar: grabar("c.registrar"),
-		borrarNoEnviados: grabar("c.borrarNoEnviados"),
-	};
-	return { llamadas, facilidades: { analitica, informeErrores } };
+	return { llamadas, facilidades: puentesGrabados(grabar) };
 }
 
 const CON_ID = { ...YO, analitica: { analytics_id: "ana_1234abcd" } };

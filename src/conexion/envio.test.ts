@@ -162,6 +162,32 @@ describe("a message resent after a cut connection", () => {
 		expect(posts(b)).toHaveLength(1);
 		expect(burbujas()).toMatchObject([{ origen: "propio", estado: "enviado", idLocal: id }]);
 	});
+
+	it("shows once a message that went out but was not recorded, though the JOIN replays it, and after its record is retried", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, fallo(400));
+		const texto = "¿quedó guardado?";
+		const id = enviar(b, "#general", texto);
+		await confirmar(b);
+		const relay = iso(b.reloj.ahora());
+		expect(b.propio(id)?.estado).toBe("no_guardado");
+		b.sock.cerrarDesdeServidor(1006);
+		await b.reloj.asentar();
+		await b.reloj.avanzar(10000);
+		await b.registrar();
+		b.rx(
+			":irc.test BATCH +h1 chathistory #general",
+			`@time=${relay};batch=h1 :ana!a@h PRIVMSG #general :${texto}`,
+			":irc.test BATCH :-h1",
+		);
+		await b.reloj.asentar();
+		const burbujas = () => b.almacen.mensajes("#general").filter((v) => v.texto === texto);
+		expect(burbujas()).toMatchObject([{ origen: "propio", estado: "no_guardado", idLocal: id }]);
+		await b.reloj.avanzar(300_000);
+		expect(await b.cx.reintentarMensaje(id)).toBe("post");
+		expect(privmsgs(b)).toHaveLength(1);
+		expect(burbujas()).toMatchObject([{ origen: "propio", estado: "enviado", idLocal: id }]);
+	});
 });
 
 describe("the record and its retries", () => {

@@ -42,6 +42,30 @@ export interface OpcionesBanco {
 	sinCrash?: boolean;
 }
 
+/** Analytics and crash bridges whose every call goes through `grabar`, named "a.x" and "c.x". */
+export function puentesGrabados(grabar: (nombre: string) => (...args: unknown[]) => Promise<void>): {
+	analitica: Analitica;
+	informeErrores: InformeErrores;
+} {
+	return {
+		analitica: {
+			habilitar: grabar("a.habilitar"),
+			consentimiento: grabar("a.consentimiento"),
+			usuario: grabar("a.usuario"),
+			propiedad: grabar("a.propiedad"),
+			pantalla: grabar("a.pantalla"),
+			evento: grabar("a.evento"),
+			reiniciar: grabar("a.reiniciar"),
+		},
+		informeErrores: {
+			habilitar: grabar("c.habilitar"),
+			usuario: grabar("c.usuario"),
+			registrar: grabar("c.registrar"),
+			borrarNoEnviados: grabar("c.borrarNoEnviados"),
+		},
+	};
+}
+
 export function montar(o: OpcionesBanco = {}) {
 	const reloj = crearReloj();
 	const llamadas: Llamada[] = [];
@@ -49,21 +73,7 @@ export function montar(o: OpcionesBanco = {}) {
 		(nombre: string) =>
 		async (...args: unknown[]) =>
 			void llamadas.push([nombre, ...args]);
-	const analitica: Analitica = {
-		habilitar: grabar("a.habilitar"),
-		consentimiento: grabar("a.consentimiento"),
-		usuario: grabar("a.usuario"),
-		propiedad: grabar("a.propiedad"),
-		pantalla: grabar("a.pantalla"),
-		evento: grabar("a.evento"),
-		reiniciar: grabar("a.reiniciar"),
-	};
-	const informeErrores: InformeErrores = {
-		habilitar: grabar("c.habilitar"),
-		usuario: grabar("c.usuario"),
-		registrar: grabar("c.registrar"),
-		borrarNoEnviados: grabar("c.borrarNoEnviados"),
-	};
+	const { analitica, informeErrores } = puentesGrabados(grabar);
 	const prefs = new Map<string, string>(o.pref === undefined ? [] : [[PREF, o.pref]]);
 	const lecturas: string[] = [];
 	const avisos: unknown[] = [];

@@ -39,6 +39,21 @@ export interface Escenario {
 	cerrar(): Promise<void>;
 }
 
+/** Debian's Chromium, quiet: no background traffic, no GPU. */
+export function lanzarNavegador(): Promise<Browser> {
+	return chromium.launch({
+		executablePath: rutaChromium(),
+		args: [
+			"--disable-gpu",
+			"--disable-quic",
+			"--no-first-run",
+			"--disable-background-networking",
+			"--disable-component-update",
+			"--disable-sync",
+		],
+	});
+}
+
 /** A fixed-offset time zone in which the current hour is 12 (or as near as time zones go). */
 export function husoDeMediodia(ahora = new Date()): string {
 	const desfase = Math.max(-12, Math.min(14, 12 - ahora.getUTCHours()));
@@ -58,17 +73,7 @@ export async function montarEscenario(): Promise<Escenario> {
 		pruebas: true,
 		dist,
 	});
-	const navegador = await chromium.launch({
-		executablePath: rutaChromium(),
-		args: [
-			"--disable-gpu",
-			"--disable-quic",
-			"--no-first-run",
-			"--disable-background-networking",
-			"--disable-component-update",
-			"--disable-sync",
-		],
-	});
+	const navegador = await lanzarNavegador();
 	// Pages run in a time zone where it is about midday, so the demo's messages, a few hours old,
 	// are today's whatever the hour of the run (near midnight they would read "ayer").
 	const nuevoContexto = navegador.newContext.bind(navegador);
