@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { CtxApp } from "../app/colaboradores.js";
 import { type Preferencias, crearPreferencias } from "../app/preferencias.js";
 import type { Yo } from "../app/colaboradores.js";
@@ -16,8 +16,10 @@ async function montarBanco(op: Parameters<typeof montarNuevo>[0] = {}): Promise<
 }
 
 /** The settings tab on show, with the context's settings operations recording into `pedidos`. */
-async function ajustes(op: { yo?: Yo | null; conCx?: boolean; info?: Record<string, unknown> } = {}) {
-	const m = await montarBanco({ yo: op.yo, conCx: op.conCx });
+async function ajustes(
+	op: { yo?: Yo | null; conCx?: boolean; info?: Record<string, unknown>; sinPrecargar?: boolean } = {},
+) {
+	const m = await montarBanco({ yo: op.yo, conCx: op.conCx, sinPrecargar: op.sinPrecargar });
 	Object.assign(m.info, { registrado: true, nick: "yo", canales: [], ...op.info });
 	let visible = true;
 	Object.assign(m.ctx, {
@@ -55,6 +57,15 @@ describe("settings tab", () => {
 		expect(cuenta?.querySelector(".aj-bajo")?.textContent).toBe("yo@empresa.com");
 		expect(area(m).querySelector(".aj-version")?.textContent).toBe("Versión 0.4.0");
 		expect(m.q("#aj-medir")).toBeNull();
+	});
+
+	it("tapped before its code is here, the tab paints once the code arrives", async () => {
+		const m = await ajustes({ sinPrecargar: true });
+		await vi.waitFor(async () => {
+			await m.pintar();
+			expect(titulos(m)).toContain("Tu cuenta");
+		});
+		expect(area(m).querySelector(".aj-version")?.textContent).toBe("Versión 0.4.0");
 	});
 
 	it("a profile without a name shows the address as the bold line, and names are text", async () => {

@@ -57,7 +57,13 @@ export interface Banco {
 }
 
 export async function montarBanco(
-	op: { yo?: Yo | null; conCx?: boolean; historial?: Record<string, unknown> } = {},
+	op: {
+		yo?: Yo | null;
+		conCx?: boolean;
+		historial?: Record<string, unknown>;
+		/** Leaves the parts fetched after the start unfetched, as just after it. */
+		sinPrecargar?: boolean;
+	} = {},
 ): Promise<Banco> {
 	document.body.innerHTML = CUERPO;
 	Formato.ponerIdioma("es", ES, ES);
@@ -110,7 +116,7 @@ export async function montarBanco(
 	});
 	v.iniciar(ctx);
 	// As the app does once its start is painted.
-	await v.precargar();
+	if (!op.sinPrecargar) await v.precargar();
 	// As the start-up wires it: store changes ask for a render.
 	alm.on("cambio", () => v.programar());
 	const $ = (id: string) => {
