@@ -487,6 +487,16 @@ describe("readiness notice and the PASS", () => {
 		expect(b.sock.lineas().find((l) => l.startsWith("USER "))).toBe(`USER ${usuario} 0 * :ana@empresa.test`);
 	});
 
+	it("a sign-out right after the registration sends no readiness notice", async () => {
+		const b = montar();
+		b.responder("POST", RUTAS.ticket, ticket({ ident: "abc123xyz0", listo: RUTAS.listo }));
+		await b.cx.arrancar();
+		await b.registrar();
+		b.cx.detener();
+		await b.reloj.avanzar(1);
+		expect(b.a(RUTAS.listo)).toHaveLength(0);
+	});
+
 	it("a failed readiness notice cuts nothing, and the PASS reaches no log", async () => {
 		const b = montar();
 		b.responder("POST", RUTAS.ticket, ticket({ ident: "abc123xyz0", listo: RUTAS.listo }));

@@ -346,6 +346,8 @@ export function montarCiclo(x: Interno) {
 		if (s.listoPendiente === cli) {
 			s.listoPendiente = null;
 			reloj.setTimeout(() => {
+				// A sign-out in the same turn leaves nothing to announce.
+				if (s.detenido) return;
 				x.api(RUTAS.listo, { method: "POST" }).catch((e) => x.log.error("Conexion: /chat/listo/", e));
 			}, 0);
 		}
