@@ -361,6 +361,22 @@ describe("sign-out", () => {
 		expect(m.nombres().filter((n) => n !== "vistas.primerPlano")).toEqual([]);
 	});
 
+	it("while the core still finishes a sign-out, a return or a retry mounts nothing of the person leaving", async () => {
+		const m = montaje({ cache: YO });
+		await m.app.iniciar();
+		await m.reloj.asentar();
+		// The core runs the hook first and keeps the token and the cache for its last requests.
+		await m.N.ganchos["salida"]?.({ motivo: "usuario" });
+		expect(m.N.token()).not.toBeNull();
+		m.diario.length = 0;
+		m.app.alVolver();
+		await m.app.CTX.reintentarArranque();
+		await m.reloj.asentar();
+		expect(m.nombres().filter((n) => n !== "vistas.primerPlano")).toEqual([]);
+		expect(m.almacenes).toHaveLength(1);
+		expect(m.conexiones).toHaveLength(1);
+	});
+
 	it("after signing out and in again the new session starts fresh", async () => {
 		const m = montaje();
 		await m.app.iniciar();

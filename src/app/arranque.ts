@@ -104,6 +104,9 @@ export function crearAppChat(deps: DepsApp): AppChat {
 	let cerrando = false;
 	// Bumped by every sign-out: a start begun for an earlier session stops where it is.
 	let sesionN = 0;
+	// From the sign-out hook to the next sign-in: the core still holds the leaving person's token
+	// and cache for its last requests, and a start now would mount that person again.
+	let saliendo = false;
 
 	const programar = () => intentar(() => V.programar());
 
@@ -307,6 +310,7 @@ export function crearAppChat(deps: DepsApp): AppChat {
 	}
 
 	function arrancar(): Promise<void> {
+		if (saliendo) return Promise.resolve();
 		if (arrancando) return arrancando;
 		const n = sesionN;
 		const trabajo = arrancarDeVerdad().catch((e) => {
@@ -351,6 +355,7 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		const cxViejo = cx;
 		const almViejo = alm;
 		sesionN++;
+		saliendo = true;
 		// A start still waiting belongs to the session that ends; the next sign-in starts anew.
 		arrancando = null;
 		if (med) {
@@ -443,6 +448,7 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		N.ganchos["login"] = (d) => V.login((d ?? {}) as DetalleLogin);
 		N.ganchos["cargando"] = () => V.cargando();
 		N.ganchos["sesion"] = () => {
+			saliendo = false;
 			intentar(() => med?.login());
 			return arrancar();
 		};
