@@ -3,13 +3,12 @@
 // protocol. The peer is a blank page loaded the same way in the same run, so what the figure
 // shows is the app's own cost on top of loading any page. Run: npm run bench arranque
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { construir } from "../scripts/construir.js";
 import { iniciarServicio } from "../servicio/index.js";
-import { lanzarNavegador } from "../test/e2e/navegador.js";
+import { lanzarNavegador, puertoLibre } from "../test/e2e/navegador.js";
 import { comparar, informarRazon, informarTiempos, mediana } from "./_comun.js";
 
 const FRENO_CPU = 4;
@@ -30,19 +29,6 @@ const MARCAR = `(() => {
 	const obs = new MutationObserver(ver);
 	obs.observe(document, { childList: true, subtree: true });
 })();`;
-
-async function puertoLibre(): Promise<number> {
-	return new Promise((resolver, rechazar) => {
-		const s = createServer();
-		s.once("error", rechazar);
-		s.listen(0, "127.0.0.1", () => {
-			const dir = s.address();
-			s.close(() =>
-				typeof dir === "object" && dir ? resolver(dir.port) : rechazar(new Error("sin puerto")),
-			);
-		});
-	});
-}
 
 const puerto = await puertoLibre();
 const url = `http://127.0.0.1:${puerto}`;

@@ -36,6 +36,21 @@ export function iso(ms: number): string {
 	return new Date(ms).toISOString();
 }
 
+/** A history answer with one channel message and one direct message, plus `extra`. */
+export function historialBasico(extra: Record<string, unknown> = {}) {
+	return {
+		ok: true,
+		nick: "yo",
+		no_leidos: 0,
+		nombres: { ana: "Ana García", beto: "Beto Paz" },
+		conversaciones: {
+			"#general": [{ id: 1, from: "ana", body: "hola a todos", ts: iso(T0 - 60_000) }],
+			ana: [{ id: 2, from: "ana", body: "¿venís?", ts: iso(T0 - 30_000) }],
+		},
+		...extra,
+	};
+}
+
 export interface Banco {
 	v: InstanciaVistas;
 	alm: AlmacenChat;

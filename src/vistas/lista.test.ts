@@ -1,26 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { iso, montarBanco, T0, YO_DOS } from "./banco.js";
+import { historialBasico, iso, montarBanco, T0, YO_DOS } from "./banco.js";
 
 const HOSTIL = '<img src=x onerror="alert(1)">';
 
-function historial(extra: Record<string, unknown> = {}) {
-	return {
-		ok: true,
-		nick: "yo",
-		no_leidos: 0,
-		nombres: { ana: "Ana García", beto: "Beto Paz" },
-		conversaciones: {
-			"#general": [{ id: 1, from: "ana", body: "hola a todos", ts: iso(T0 - 60_000) }],
-			ana: [{ id: 2, from: "ana", body: "¿venís?", ts: iso(T0 - 30_000) }],
-		},
-		...extra,
-	};
-}
-
 describe("chat list", () => {
 	it("rows show title, time, preview with author and are ordered newest first", async () => {
-		const m = await montarBanco({ historial: historial() });
+		const m = await montarBanco({ historial: historialBasico() });
 		m.alm.canales(["#general", "#ventas_7"]);
 		m.v.sesion();
 		const filas = Array.from(document.querySelectorAll<HTMLElement>("#lista-area [data-abrir]"));
@@ -50,7 +36,7 @@ describe("chat list", () => {
 	});
 
 	it("an unread mention in a channel gets the @ badge", async () => {
-		const m = await montarBanco({ historial: historial() });
+		const m = await montarBanco({ historial: historialBasico() });
 		m.alm.canales(["#general"]);
 		m.v.sesion();
 		m.alm.agregarVivo({ de: "ana", target: "#general", texto: "@yo mirá esto", ts: T0 - 1000 });
@@ -62,7 +48,7 @@ describe("chat list", () => {
 
 	it("names and channel names holding markup show as text", async () => {
 		const m = await montarBanco({
-			historial: historial({
+			historial: historialBasico({
 				nombres: { ana: HOSTIL },
 				conversaciones: {
 					ana: [{ id: 2, from: "ana", body: `<b>hola</b> ${HOSTIL}`, ts: iso(T0 - 30_000) }],
@@ -82,7 +68,7 @@ describe("chat list", () => {
 	});
 
 	it("a repaint of an unchanged list touches nothing", async () => {
-		const m = await montarBanco({ historial: historial() });
+		const m = await montarBanco({ historial: historialBasico() });
 		m.alm.canales(["#general"]);
 		m.v.sesion();
 		await m.pintar();
@@ -104,7 +90,7 @@ describe("chat list", () => {
 	});
 
 	it("search narrows the list, survives tab changes, and says when nothing matches", async () => {
-		const m = await montarBanco({ historial: historial() });
+		const m = await montarBanco({ historial: historialBasico() });
 		m.alm.canales(["#general"]);
 		m.v.sesion();
 		m.escribir(m.q("#lista-buscar"), "garcia");
@@ -211,14 +197,14 @@ describe("chat list", () => {
 	});
 
 	it("a second session shows its note", async () => {
-		const m = await montarBanco({ historial: historial() });
+		const m = await montarBanco({ historial: historialBasico() });
 		m.info["segundaSesion"] = true;
 		m.v.sesion();
 		expect(m.q("#lista-nota")?.textContent).toContain("Tenés el chat abierto en otro lado");
 	});
 
 	it("a tapped row opens its conversation and reports the screen", async () => {
-		const m = await montarBanco({ historial: historial() });
+		const m = await montarBanco({ historial: historialBasico() });
 		m.v.sesion();
 		m.tocar(m.q('[data-abrir="ana"] .fila-previa'));
 		expect(m.v.abierta()).toBe("ana");
@@ -233,7 +219,7 @@ describe("chat list", () => {
 
 describe("mentions", () => {
 	async function conMenciones() {
-		const m = await montarBanco({ historial: historial() });
+		const m = await montarBanco({ historial: historialBasico() });
 		m.alm.canales(["#general"]);
 		m.v.sesion();
 		m.alm.agregarVivo({ de: "ana", target: "#general", texto: "@yo primera", ts: T0 - 2000 });

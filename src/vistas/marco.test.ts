@@ -1,19 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { iso, montarBanco, T0, YO_DOS } from "./banco.js";
-
-function historialBasico() {
-	return {
-		ok: true,
-		nick: "yo",
-		no_leidos: 0,
-		nombres: { ana: "Ana García", beto: "Beto Paz" },
-		conversaciones: {
-			"#general": [{ id: 1, from: "ana", body: "hola a todos", ts: iso(T0 - 60_000) }],
-			ana: [{ id: 2, from: "ana", body: "¿venís?", ts: iso(T0 - 30_000) }],
-		},
-	};
-}
+import { historialBasico, montarBanco, T0, YO_DOS } from "./banco.js";
 
 describe("render scheduler", () => {
 	it("ten requests within 30 ms give one render, and none before the delay", async () => {

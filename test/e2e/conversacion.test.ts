@@ -11,7 +11,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { iniciarSesion, pedir } from "../../servicio/ayudas.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { conExif, exifCamara, jpegBase } from "../../src/formato/fixturas-imagenes.js";
-import { abrirPagina, type Escenario, iniciarSesionComo, montarEscenario } from "./navegador.js";
+import {
+	abrirPagina,
+	type Escenario,
+	controlesPequenos,
+	iniciarSesionComo,
+	montarEscenario,
+} from "./navegador.js";
 
 const CAPTURAS = join(process.cwd(), ".tmp", "capturas");
 const DEMO = "demo.tembra.chat";
@@ -278,13 +284,7 @@ describe("a conversation in a real browser", () => {
 		const axe = await new AxeBuilder({ page: p }).include("#conv").analyze();
 		expect(graves(axe.violations)).toEqual([]);
 		// Tap targets of the conversation: at least 44 units both ways.
-		const pequenos = await p.evaluate(() =>
-			Array.from(document.querySelectorAll<HTMLElement>("#conv button, #conv textarea"))
-				.filter((el) => el.offsetParent !== null)
-				.map((el) => ({ id: el.id || el.className, r: el.getBoundingClientRect() }))
-				.filter(({ r }) => r.width < 44 || r.height < 44)
-				.map(({ id, r }) => `${id} ${Math.round(r.width)}×${Math.round(r.height)}`),
-		);
+		const pequenos = await controlesPequenos(p, "#conv button, #conv textarea");
 		expect(pequenos).toEqual([]);
 		expect(fallos).toEqual([]);
 		await ctx.close();

@@ -10,6 +10,7 @@ import { ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "../../servic
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import {
 	abrirPagina,
+	controlesPequenos,
 	type Escenario,
 	iniciarSesionComo,
 	montarEscenario,
@@ -167,13 +168,7 @@ describe("chat list and mentions in a real browser", () => {
 		expect(axeM.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
 		// Tap targets: every control on the list is at least 44 units both ways.
 		await p.getByRole("button", { name: /^Chats/ }).click();
-		const pequenos = await p.evaluate(() =>
-			Array.from(document.querySelectorAll<HTMLElement>("button, input"))
-				.filter((el) => el.offsetParent !== null)
-				.map((el) => ({ id: el.id || el.className, r: el.getBoundingClientRect() }))
-				.filter(({ r }) => r.width < 44 || r.height < 44)
-				.map(({ id, r }) => `${id} ${Math.round(r.width)}×${Math.round(r.height)}`),
-		);
+		const pequenos = await controlesPequenos(p, "button, input");
 		expect(pequenos).toEqual([]);
 		// The narrowest phone: nothing spills sideways.
 		await p.setViewportSize({ width: 320, height: 640 });

@@ -19,7 +19,8 @@ export function rutaChromium(): string {
 	throw new Error("No encuentro chromium. Instalalo con: sudo apt-get install -y chromium");
 }
 
-async function puertoLibre(): Promise<number> {
+/** A free loopback port. */
+export async function puertoLibre(): Promise<number> {
 	return new Promise((resolver, rechazar) => {
 		const s = createServer();
 		s.once("error", rechazar);
@@ -130,4 +131,17 @@ export async function iniciarSesionComo(
 	await ventana.waitForLoadState();
 	await ventana.getByRole("button", { name: quien }).click();
 	return ventana;
+}
+
+/** Visible controls under `selector` smaller than 44 units either way, as "id w×h". */
+export function controlesPequenos(p: Page, selector: string): Promise<string[]> {
+	return p.evaluate(
+		(sel) =>
+			Array.from(document.querySelectorAll<HTMLElement>(sel))
+				.filter((el) => el.offsetParent !== null)
+				.map((el) => ({ id: el.id || el.className, r: el.getBoundingClientRect() }))
+				.filter(({ r }) => r.width < 44 || r.height < 44)
+				.map(({ id, r }) => `${id} ${Math.round(r.width)}×${Math.round(r.height)}`),
+		selector,
+	);
 }
