@@ -26,7 +26,6 @@ export type FormatoVistas = Pick<
 	| "etiquetaDia"
 	| "decodificarIRC"
 	| "esImagenPermitida"
-	| "pesoLegible"
 	| "textoEscribiendo"
 	| "BOTS"
 	| "esCanal"
