@@ -1,6 +1,6 @@
-// The text functions without the photo checks: what every start needs. The photo checks run only
-// when a photo is sent, so the start's code does without them; `Formato` (index.ts) is this and
-// them together.
+// The text functions without the bubble's rich text and the photo checks: what every start needs.
+// Those two run only in an open conversation and when a photo is sent, so the start's code does
+// without them; `Formato` (index.ts) is this and them together.
 import * as fechas from "./fechas.js";
 import { I18n } from "./i18n.js";
 import * as marcado from "./marcado.js";

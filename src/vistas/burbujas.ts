@@ -2,6 +2,7 @@
 // section per local day holding its label, its groups of bubbles and its notices. Rows are
 // markup text; the patcher compares them and rebuilds only what changed.
 import type { VistaMensaje } from "../almacen/tipos.js";
+import { mdAHtml } from "../formato/enriquecido.js";
 import { pesoLegible } from "../formato/imagenes.js";
 import { type Base, consultar, nombreChip, primerNombre } from "./comun.js";
 import { icono } from "./iconos.js";
@@ -100,7 +101,7 @@ export function crearBurbujas(b: Base) {
 		if (m.mencion) clases.push("msg-mencion");
 		const img = soloImagen(m);
 		if (img) clases.push("msg-img");
-		const cuerpo = b.F.mdAHtml(m.texto, {
+		const cuerpo = mdAHtml(m.texto, {
 			yo: c.yo,
 			nombre: c.nombre,
 			accion: m.accion,

@@ -10,7 +10,6 @@ export type FormatoVistas = Pick<
 	typeof Formato,
 	| "t"
 	| "esc"
-	| "mdAHtml"
 	| "textoPlano"
 	| "horaLista"
 	| "horaCorta"
