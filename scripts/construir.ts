@@ -6,7 +6,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type Metafile, type OutputFile, type Plugin } from "esbuild";
+import { type BuildOptions, build, type Metafile, type OutputFile, type Plugin } from "esbuild";
 import { elegirConfig } from "../src/config/index.js";
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -23,6 +23,24 @@ export interface OpcionesConstruir {
 /** The folder beside `destino` that holds what the build writes for people, not for the app. */
 export function carpetaAparte(destino: string): string {
 	return join(dirname(destino), `${basename(destino)}-aparte`);
+}
+
+/** What both passes of the bundler share. */
+function opcionesComunes(produccion: boolean) {
+	return {
+		bundle: true,
+		format: "esm",
+		platform: "browser",
+		target: ["es2022"],
+		minify: true,
+		// Production: a map for reading crash reports, kept out of what is served, with no sources.
+		sourcemap: produccion ? "external" : "linked",
+		sourcesContent: !produccion,
+		write: false,
+		// The plugins' browser stand-ins load only when called, which a browser never does for
+		// most of them: they go to chunks of their own instead of weighing on every start.
+		splitting: true,
+	} satisfies BuildOptions;
 }
 
 /**
@@ -99,15 +117,7 @@ async function unirInicio(
 			{ in: entrada, out: "app" },
 			{ in: PUENTE, out: "js/puente" },
 		],
-		bundle: true,
-		format: "esm",
-		platform: "browser",
-		target: ["es2022"],
-		minify: true,
-		sourcemap: produccion ? "external" : "linked",
-		sourcesContent: !produccion,
-		write: false,
-		splitting: true,
+		...opcionesComunes(produccion),
 		outdir: destino,
 		chunkNames: "js/inicio-[hash]",
 		plugins: [enMemoria],
@@ -145,19 +155,8 @@ export async function construir(op: OpcionesConstruir = {}): Promise<string> {
 	mkdirSync(aparte, { recursive: true });
 	const r = await build({
 		entryPoints: [join(raiz, "src/app/main.ts")],
-		bundle: true,
-		format: "esm",
-		platform: "browser",
-		target: ["es2022"],
-		minify: true,
-		// Production: a map for reading crash reports, kept out of what is served, with no sources.
-		sourcemap: produccion ? "external" : "linked",
-		sourcesContent: !produccion,
+		...opcionesComunes(produccion),
 		metafile: true,
-		write: false,
-		// The plugins' browser stand-ins load only when called, which a browser never does for
-		// most of them: they go to chunks of their own instead of weighing on every start.
-		splitting: true,
 		outdir: destino,
 		entryNames: "app",
 		chunkNames: "js/[name]-[hash]",
