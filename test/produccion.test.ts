@@ -28,6 +28,7 @@ const DESARROLLO: [string, RegExp][] = [
 	["an access token", new RegExp(`${CONFIG_PRODUCCION.PREFIJO_TOKEN}[A-Za-z0-9_-]{8,}`)],
 	["the demo company's domain", new RegExp(DOMINIO_DEMO.replaceAll(".", "\\."))],
 	["an environment variable of the build", /\bTEMBRA_[A-Z_]+|process\.env/],
+	["the browser suites' door on AppChat", /\bpruebas\b/],
 ];
 
 /** Modules that only tests, benchmarks or the development service may use. */
@@ -124,6 +125,11 @@ describe("the check of a served folder", () => {
 			"a build knob left unreplaced",
 			{ "app.js": "x=process.env.TEMBRA_ENTORNO" },
 			["app.js: an environment variable of the build (process.env)"],
+		],
+		[
+			"the browser suites' door",
+			{ "app.js": 'Object.defineProperty(window,"AppChat",{value:{estado:a,pruebas:{hojaMedicion:b}}})' },
+			["app.js: the browser suites' door on AppChat (pruebas)"],
 		],
 		[
 			"a linked map with the sources",

@@ -10,6 +10,7 @@ import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
 import type { P as Plataforma } from "../plataforma/tipos.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
 import { crearAppChat } from "./arranque.js";
+import type { OtroWorkspace } from "./colaboradores.js";
 import { nucleoParaApp } from "./componer.js";
 import { crearVistas } from "../vistas/index.js";
 
@@ -68,9 +69,28 @@ const app = crearAppChat({
 	global: window,
 });
 
+/** Sheets a plain browser never reaches, opened on the live app by the browser suites. */
+export interface PruebasAppChat {
+	/** As a notification tap for a conversation of another workspace opens it. */
+	hojaOtroWorkspace(o: OtroWorkspace): void;
+	hojaMedicion(paso: "uso" | "publicidad"): boolean;
+}
+
+// Development builds only. The constant is read in place so a production bundle drops the branch
+// and everything only it names.
+const pruebas: { pruebas?: PruebasAppChat } =
+	typeof TEMBRA_PRODUCCION === "boolean" && TEMBRA_PRODUCCION
+		? {}
+		: {
+				pruebas: Object.freeze({
+					hojaOtroWorkspace: (o: OtroWorkspace) => vistas.hojaOtroWorkspace(o),
+					hojaMedicion: (paso: "uso" | "publicidad") => vistas.hojaMedicion(paso),
+				}),
+			};
+
 // For diagnosis from the console: AppChat.estado().
 Object.defineProperty(window, "AppChat", {
-	value: Object.freeze({ estado: app.estado }),
+	value: Object.freeze({ estado: app.estado, ...pruebas }),
 	configurable: true,
 });
 
