@@ -1,5 +1,5 @@
-// Every screen and sheet scanned for accessibility in both themes; every sheet gives focus back
-// to the control that opened it.
+// Every screen and sheet scanned for accessibility in both themes; every sheet takes focus in and
+// gives it back to the control that had it.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -38,7 +38,7 @@ describe("accessibility of every screen and sheet", () => {
 	});
 
 	it.each(["light", "dark"] as const)(
-		"in the %s theme: no serious or critical violation, tap targets of 44 units, and focus back from every sheet",
+		"in the %s theme: no serious or critical violation, tap targets of 44 units, and focus into and back from every sheet",
 		async (tema) => {
 			const ctx = await e.navegador.newContext({ viewport: { width: 390, height: 844 }, colorScheme: tema });
 			const p = await ctx.newPage();
@@ -48,6 +48,7 @@ describe("accessibility of every screen and sheet", () => {
 			await p.locator('#vista [data-accion="login"]').waitFor();
 			const problemas = await graves(p, "login");
 			await entrarComo(ctx, p, e.url, /Ana García/);
+			const sinEntrar: string[] = [];
 			const sinVolver: string[] = [];
 			const chicos: string[] = [];
 			for (const paso of pasosConSesion(e)) {
@@ -55,6 +56,11 @@ describe("accessibility of every screen and sheet", () => {
 				problemas.push(...(await graves(p, paso.nombre)));
 				if (paso.nombre === "ajustes" || paso.nombre.startsWith("hoja-"))
 					chicos.push(...(await pequenos(p, paso.nombre)));
+				if (
+					origen &&
+					!(await p.evaluate(() => document.getElementById("hoja")?.contains(document.activeElement)))
+				)
+					sinEntrar.push(paso.nombre);
 				if (origen && paso.nombre !== "hoja-cambiando") {
 					await p.keyboard.press("Escape");
 					await p.locator("#hoja").waitFor({ state: "hidden" });
@@ -71,6 +77,7 @@ describe("accessibility of every screen and sheet", () => {
 			chicos.push(...(await pequenos(p, "error-arranque")));
 			await aLogin(p);
 			expect(problemas).toEqual([]);
+			expect(sinEntrar).toEqual([]);
 			expect(sinVolver).toEqual([]);
 			expect(chicos).toEqual([]);
 			expect(fallos).toEqual([]);

@@ -2,7 +2,10 @@
 // accessibility scan and the review screenshots. Each step leaves the state on show and says
 // which control opened it, so the caller can check that closing gives focus back.
 import type { BrowserContext, Page } from "playwright-core";
+import type { OtroWorkspace } from "../../src/app/colaboradores.js";
+import type { PruebasAppChat } from "../../src/app/main.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
+import { idcDeCanal } from "../../src/formato/nicks.js";
 import { type Escenario, iniciarSesionComo } from "./navegador.js";
 
 export interface Paso {
@@ -32,6 +35,34 @@ async function hoja(p: Page, abrir: string): Promise<string> {
 	// past the sheet's slide
 	await p.waitForTimeout(DESLIZAR_MS);
 	return abrir;
+}
+
+type Pedido = { hoja: "otro"; o: OtroWorkspace } | { hoja: "medicion"; paso: "uso" | "publicidad" };
+
+/**
+ * A sheet a browser never reaches, opened through the development build's door with focus on
+ * `origen`; the sheet must show `muestra`, so a half-built one fails here rather than pass a scan.
+ */
+async function porLaPuerta(p: Page, origen: string, pedido: Pedido, muestra: string): Promise<string> {
+	await p.locator(origen).focus();
+	const abierta = await p.evaluate((x) => {
+		const { pruebas } = (window as unknown as { AppChat: { pruebas?: PruebasAppChat } }).AppChat;
+		if (!pruebas) throw new Error("AppChat.pruebas falta: ¿un build de producción?");
+		if (x.hoja === "medicion") return pruebas.hojaMedicion(x.paso);
+		pruebas.hojaOtroWorkspace(x.o);
+		return true;
+	}, pedido);
+	if (!abierta) throw new Error(`la hoja ${pedido.hoja} no se abrió`);
+	await p.locator(`#hoja ${muestra}`).waitFor();
+	await p.waitForTimeout(DESLIZAR_MS);
+	return origen;
+}
+
+/** What a tap on a mention notification of another workspace hands the screens. */
+function otroWorkspace(canal: string): OtroWorkspace {
+	const idc = idcDeCanal(canal);
+	if (idc === null) throw new Error(`${canal}: sin workspace`);
+	return { canal, idc };
 }
 
 async function cerrarConversacion(p: Page) {
@@ -129,6 +160,30 @@ export function pasosConSesion(e: Escenario): Paso[] {
 				return hoja(p, '#ajustes-area [data-accion="salir"]');
 			},
 		},
+		// The sheets a browser never reaches come last: a measurement sheet closed by the person
+		// records a no, which no state before them should see.
+		{
+			nombre: "hoja-otro-workspace",
+			ir: async (p) => {
+				await tab(p, "chats");
+				return porLaPuerta(
+					p,
+					'#pestanas [data-tab="chats"]',
+					{ hoja: "otro", o: otroWorkspace("#Deposito_2") },
+					'[data-accion="ir-mencion"][data-idc="2"]',
+				);
+			},
+		},
+		...(["uso", "publicidad"] as const).map((paso) => ({
+			nombre: `hoja-medicion-${paso}`,
+			ir: (p: Page) =>
+				porLaPuerta(
+					p,
+					'#pestanas [data-tab="chats"]',
+					{ hoja: "medicion", paso },
+					`[data-accion="medicion-si"][data-paso="${paso}"]`,
+				),
+		})),
 	];
 }
 
