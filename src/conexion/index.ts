@@ -132,7 +132,7 @@ function montarWorkspaceAlUsar(x: Interno, cargar: NonNullable<DepsConexion["car
 		if (ws) return Promise.resolve(ws);
 		carga ??= cargar().then(
 			(m) => {
-				ws ??= m.montarWorkspace(x, { RUTAS, normalizarCanales });
+				ws ??= m.montarWorkspace(x);
 				return ws;
 			},
 			(e) => {

@@ -1,17 +1,10 @@
 // Moving to another workspace on the same IRC socket: the service is told first, then the
 // socket leaves and joins the channels that differ. A person's action from a sheet, so its code
 // comes with the first switch; the guard against a second one stays at the door in index.ts.
-import type { normalizarCanales, RUTAS } from "./constantes.js";
+import { normalizarCanales, RUTAS } from "./constantes.js";
 import type { Interno, YoConexion } from "./tipos.js";
 
-/** The constants the switch reads, handed in by the door: a chunk that imported them itself would
- * pull them out of the start's files into a file of their own. */
-export interface ConstantesWorkspace {
-	RUTAS: Pick<typeof RUTAS, "workspace" | "yo" | "ticket">;
-	normalizarCanales: typeof normalizarCanales;
-}
-
-export function montarWorkspace(x: Interno, { RUTAS, normalizarCanales }: ConstantesWorkspace) {
+export function montarWorkspace(x: Interno) {
 	const { s, almacen } = x;
 
 	function conSesion<T>(p: Promise<T>): Promise<T> {
