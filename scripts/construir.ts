@@ -28,6 +28,8 @@ export function carpetaAparte(destino: string): string {
 /** What both passes of the bundler share. */
 function opcionesComunes(produccion: boolean) {
 	return {
+		// The metafile's paths are then relative to the project, wherever the build is run from.
+		absWorkingDir: raiz,
 		bundle: true,
 		format: "esm",
 		platform: "browser",
@@ -85,7 +87,7 @@ async function unirInicio(
 	};
 	const exportsDe = (ruta: string) =>
 		Object.entries(meta.outputs).find(([k]) => absoluta(k) === ruta)?.[1].exports ?? [];
-	const alias = (n: number, nombre: string) => `c${n}_${nombre.replace(/[^A-Za-z0-9_$]/g, "_")}`;
+	const alias = (n: number, nombre: string) => `c${n}_${nombre}`;
 	const puente = deInicio
 		.map((ruta, n) => {
 			const nombres = exportsDe(ruta).map((e) => `${e} as ${alias(n, e)}`);
