@@ -151,7 +151,11 @@ for (const [nombre, foto] of fotos) {
 			if (limpia === foto) throw new Error("sinMetadatos removed nothing");
 			for (const [que, quitar, camino] of CAMINOS) {
 				asegurarIguales(`the reader of ${que}`, sin(quitar, caminoDeEscaneo), camino);
-				asegurarIguales(`${que} and sinMetadatos`, sin(quitar, () => sinMetadatos(foto)), limpia);
+				asegurarIguales(
+					`${que} and sinMetadatos`,
+					sin(quitar, () => sinMetadatos(foto)),
+					limpia,
+				);
 			}
 			asegurarIguales("image data after sinMetadatos", datosDeImagen(limpia), datosDeImagen(foto));
 			asegurarIguales("what exifr finds after sinMetadatos", await delatores(limpia), {
