@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DOMINIO_DEMO } from "../servicio/semilla.js";
@@ -165,6 +165,27 @@ describe("production build", () => {
 		const scripts = archivos(destino).filter((r) => /(?:^|\/)(?:app|js\/[^/]+)\.js$/.test(r));
 		expect(scripts.map((r) => readFileSync(r, "utf8")).join("\n")).toContain(CONFIG_PRODUCCION.BASE);
 		expect(hallazgos(destino)).toEqual([]);
+	});
+
+	it("starts from app.js and one file, and every later part reaches the same modules through the bridge", () => {
+		const importados = (ruta: string) =>
+			[
+				...readFileSync(join(destino, ruta), "utf8").matchAll(/(?:\bfrom\s*|\bimport\s*)["']([^"']+)["']/g),
+			].map((m) => join(dirname(ruta), m[1] as string));
+		const inicio = importados("app.js");
+		expect(inicio).toHaveLength(1);
+		expect(inicio[0]).toMatch(/^js\/inicio-[A-Z0-9]+\.js$/);
+		expect(importados(inicio[0] as string)).toEqual([]);
+		// The chunks the first pass made for the start are now one line each over the bridge.
+		const puentes = archivos(join(destino, "js"))
+			.map((r) => relative(destino, r))
+			.filter((r) => importados(r).includes("js/puente.js"));
+		expect(puentes.length).toBeGreaterThan(0);
+		for (const r of puentes)
+			expect(readFileSync(join(destino, r), "utf8")).toMatch(
+				/^(?:export \{[^}]*\}|import) ?(?:from )?"\.\/puente\.js";\n$/,
+			);
+		expect(importados("js/puente.js")).toEqual([inicio[0]]);
 	});
 
 	it("bundles no test, fixture, benchmark or service module", () => {

@@ -1,4 +1,4 @@
-import { Formato } from "../formato/index.js";
+import { FormatoBase as Formato } from "../formato/base.js";
 import { AlmacenChat, type OpcionesAlmacen } from "./almacen.js";
 import { dePreferences } from "./persistencia.js";
 import {

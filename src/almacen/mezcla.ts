@@ -1,6 +1,6 @@
 // Which server item stands for a live or own item, absorbing it there, and the marks that follow
 // an absorbed item to its server time.
-import { accion, armarAccion, codificarIRC, textoIRC } from "../formato/index.js";
+import { accion, armarAccion, codificarIRC, textoIRC } from "../formato/texto.js";
 import type { Nucleo } from "./modelo.js";
 import { quitarDe } from "./modelo.js";
 import { ANILLO, bytesUtf8, CLAVES, DEMORA_IRC_MS, MAX_PIEZA_BYTES, VENTANA_MS } from "./reglas.js";

@@ -1,7 +1,7 @@
 // Pure rules of the conversation store: constants, timestamps, nicks, one-line texts,
 // and the small equivalents used when the text module is not given.
 
-import { bytesUTF8 } from "../formato/index.js";
+import { bytesUTF8 } from "../formato/texto.js";
 
 export const ANILLO = 50;
 export const VENTANA_MS = 120_000;

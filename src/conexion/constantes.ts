@@ -1,6 +1,6 @@
 // Fixed tables of the orchestrator: paths, timers, states, texts, and the channel list rule.
 import { RUTAS as RUTAS_SERVICIO } from "../contrato/index.js";
-import { Formato } from "../formato/index.js";
+import { FormatoBase as Formato } from "../formato/base.js";
 
 export const RUTAS = Object.freeze({
 	ticket: RUTAS_SERVICIO.ticket,

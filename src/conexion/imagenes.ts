@@ -1,5 +1,6 @@
 // Sending images: check the bytes, strip the metadata, upload with deadlines that stand in
 // for the timeout the platform cannot give, then send the address as a written message.
+import { sinMetadatos, validarImagen } from "../formato/imagenes.js";
 import { statusDe, textoServicio } from "./ciclo.js";
 import { RUTAS, TIEMPOS } from "./constantes.js";
 import type { ArchivoImagen, Interno, Ops, ResultadoReintento, Texto } from "./tipos.js";
@@ -80,14 +81,14 @@ export function montarImagenes(x: Interno) {
 			return { error: String(x.F.t("img.leer")) };
 		}
 		if (s.detenido) return null;
-		const v = x.F.validarImagen({ tamano: tamanoDe(archivo), cabecera });
+		const v = validarImagen({ tamano: tamanoDe(archivo), cabecera });
 		if (!v.ok) return { error: v.error, codigo: v.codigo };
 		let limpio: Uint8Array | null = null;
 		let tamano = tamanoDe(archivo);
 		let todo: Uint8Array;
 		try {
 			todo = await leerTodo(archivo);
-			const sin = x.F.sinMetadatos(todo, v.tipo) as Uint8Array;
+			const sin = sinMetadatos(todo, v.tipo) as Uint8Array;
 			if (sin !== todo && sin instanceof Uint8Array && sin.length > 0) {
 				limpio = sin;
 				tamano = sin.length;

@@ -46,8 +46,6 @@ export type FormatoConexion = Pick<
 	| "codificarIRC"
 	| "armarAccion"
 	| "uuid"
-	| "validarImagen"
-	| "sinMetadatos"
 	| "urlImagenSubida"
 >;
 

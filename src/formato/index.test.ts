@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import en from "../../public/i18n/en.json" with { type: "json" };
 import es from "../../public/i18n/es.json" with { type: "json" };
 import Formato, * as F from "./index.js";
+import * as enriquecido from "./enriquecido.js";
+import * as imagenes from "./imagenes.js";
 
 // What the other modules call on the one object; a name missing here breaks them at run time.
 const OPERACIONES = [
@@ -109,5 +111,29 @@ describe("Formato", () => {
 		expect(() => {
 			(Formato as unknown as Record<string, unknown>).mdAHtml = () => "<script>";
 		}).toThrow();
+	});
+});
+
+describe("FormatoBase", () => {
+	const deImagenes = new Set([...Object.keys(imagenes), ...Object.keys(enriquecido)]);
+
+	it("is Formato without the rich text and the photo checks, over the same functions and constants", () => {
+		const base = F.FormatoBase as unknown as Record<string, unknown>;
+		const todo = Formato as unknown as Record<string, unknown>;
+		for (const k of Object.keys(todo)) {
+			if (deImagenes.has(k)) expect(base).not.toHaveProperty(k);
+			else if (k !== "TXT_LARGO") expect(base[k]).toBe(todo[k]);
+		}
+		for (const k of ["mdAHtml", "sinMetadatos", "validarImagen"]) expect(deImagenes.has(k)).toBe(true);
+		// Nothing but those two groups is left out.
+		expect(Object.keys(base).length + deImagenes.size).toBe(Object.keys(todo).length);
+		expect(Object.isFrozen(F.FormatoBase)).toBe(true);
+	});
+
+	it("looks TXT_LARGO up at every read too", () => {
+		F.FormatoBase.ponerIdioma("en", en, es);
+		expect(F.FormatoBase.TXT_LARGO).toBe((en as unknown as Record<string, string>)["composer.largo"]);
+		F.FormatoBase.ponerIdioma("es", es, es);
+		expect(F.FormatoBase.TXT_LARGO).toBe("El mensaje es muy largo (máximo 2000 caracteres).");
 	});
 });

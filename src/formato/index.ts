@@ -1,36 +1,22 @@
 // The text and format functions, gathered into the one `Formato` object; every operation is
-// also a named export.
-import * as fechas from "./fechas.js";
-import { I18n } from "./i18n.js";
+// also a named export. The start of the app takes `FormatoBase` (base.ts), the same without the
+// bubble's rich text and the photo checks, which the conversation and the photo sending import.
+import { congelar, FormatoBase } from "./base.js";
+import * as enriquecido from "./enriquecido.js";
 import * as imagenes from "./imagenes.js";
-import * as marcado from "./marcado.js";
-import * as nicks from "./nicks.js";
-import * as texto from "./texto.js";
 
+export * from "./enriquecido.js";
 export * from "./fechas.js";
 export * from "./i18n.js";
 export * from "./imagenes.js";
 export * from "./marcado.js";
 export * from "./nicks.js";
 export * from "./texto.js";
+export { FormatoBase, type FormatoBaseT } from "./base.js";
 
-const base = {
-	...I18n,
-	...texto,
-	...nicks,
-	...marcado,
-	...fechas,
-	...imagenes,
-};
-
-type FormatoT = typeof base & { readonly TXT_LARGO: string };
+type FormatoT = typeof FormatoBase & typeof enriquecido & typeof imagenes;
 
 /** `TXT_LARGO` is looked up in the active language at every read, like `TXT_IMAGEN`. */
-export const Formato: FormatoT = Object.freeze(
-	Object.defineProperty({ ...base }, "TXT_LARGO", {
-		get: () => texto.textoLargo(),
-		enumerable: true,
-	}) as FormatoT,
-);
+export const Formato: FormatoT = congelar({ ...FormatoBase, ...enriquecido, ...imagenes });
 
 export default Formato;

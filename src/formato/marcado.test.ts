@@ -12,12 +12,12 @@ import {
 	esc,
 	esImagenPermitida,
 	imagenes,
-	mdAHtml,
 	type OpcionesMd,
 	textoPlano,
 	urlImagenSubida,
 	urlSegura,
 } from "./marcado.js";
+import { mdAHtml } from "./enriquecido.js";
 
 const ORIGEN = "https://chat.empresa.com";
 const IMG = ORIGEN + "/static/files/chat/abc_123-X.png";

@@ -1,7 +1,7 @@
 // Pure IRC helpers: line parsing, tag escaping, case folding, nick suffixes, server time,
 // UTF-8 length and WebSocket payload decoding. None of them keeps state or throws.
 
-import { bytesUTF8 } from "../formato/index.js";
+import { bytesUTF8 } from "../formato/texto.js";
 
 export interface LineaIRC {
 	tags: Record<string, string>;

@@ -3,7 +3,7 @@
 // It draws nothing: screens, connection and store are reached only through its deps.
 import type { AlmacenChat, Banda, ConexionChat, DepsPush, OpcionesAbrir, PushChat } from "../app/index.js";
 import { RUTAS } from "../contrato/index.js";
-import { Formato } from "../formato/index.js";
+import { FormatoBase as Formato } from "../formato/base.js";
 import type { Notificaciones } from "../plataforma/tipos.js";
 import {
 	canalEn,

@@ -1,6 +1,6 @@
 // The texts of push: the settings status, the Android channel, the registration's language
 // and the in-app banner of a push received in the foreground.
-import { Formato } from "../formato/index.js";
+import { FormatoBase as Formato } from "../formato/base.js";
 import type { CanalNotificaciones } from "../plataforma/tipos.js";
 
 /** What is used of the text module. */

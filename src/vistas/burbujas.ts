@@ -2,6 +2,8 @@
 // section per local day holding its label, its groups of bubbles and its notices. Rows are
 // markup text; the patcher compares them and rebuilds only what changed.
 import type { VistaMensaje } from "../almacen/tipos.js";
+import { mdAHtml } from "../formato/enriquecido.js";
+import { pesoLegible } from "../formato/imagenes.js";
 import { type Base, consultar, nombreChip, primerNombre } from "./comun.js";
 import { icono } from "./iconos.js";
 
@@ -99,7 +101,7 @@ export function crearBurbujas(b: Base) {
 		if (m.mencion) clases.push("msg-mencion");
 		const img = soloImagen(m);
 		if (img) clases.push("msg-img");
-		const cuerpo = b.F.mdAHtml(m.texto, {
+		const cuerpo = mdAHtml(m.texto, {
 			yo: c.yo,
 			nombre: c.nombre,
 			accion: m.accion,
@@ -118,7 +120,7 @@ export function crearBurbujas(b: Base) {
 			typeof s?.previa === "string" && s.previa.startsWith("blob:")
 				? `<img class="subida-previa" src="${b.esc(s.previa)}" alt="${b.esc(b.t("img.previa_alt"))}">`
 				: "";
-		const peso = b.F.pesoLegible(s?.bytes);
+		const peso = pesoLegible(s?.bytes);
 		const capa = fallo
 			? `<span class="subida-ic">${icono("alerta")}</span><span class="subida-txt">${b.esc(b.t("img.no_subio"))}</span>`
 			: `<span class="rueda rueda-chica" aria-hidden="true"></span><span class="subida-txt">${b.esc(b.t("img.subiendo"))}</span>`;

@@ -10,7 +10,6 @@ export type FormatoVistas = Pick<
 	typeof Formato,
 	| "t"
 	| "esc"
-	| "mdAHtml"
 	| "textoPlano"
 	| "horaLista"
 	| "horaCorta"
@@ -26,7 +25,6 @@ export type FormatoVistas = Pick<
 	| "etiquetaDia"
 	| "decodificarIRC"
 	| "esImagenPermitida"
-	| "pesoLegible"
 	| "textoEscribiendo"
 	| "BOTS"
 	| "esCanal"
