@@ -10,6 +10,7 @@ import { ErrorApi, SinSesion } from "../nucleo/index.js";
 import type { OpcionesApi } from "../nucleo/index.js";
 import { crear, RUTAS } from "./index.js";
 import type { DepsConexion, EventosConexion } from "./tipos.js";
+import * as Workspace from "./workspace.js";
 
 /** The shipped dictionaries in the given language, Spanish as the base. */
 export function idioma(codigo: "es" | "en") {
@@ -92,6 +93,8 @@ export function montar(op: Partial<DepsConexion> & { enLinea?: () => boolean } =
 		},
 		mostrarSinRed: () => {},
 		ClienteIRC,
+		// Already here, as the client is: the fake clock then sees a switch run as a person would.
+		cargarWorkspace: async () => Workspace,
 		Formato,
 		almacen,
 		config: { BASE, WS_PERMITIDOS: [WS] },

@@ -15,8 +15,15 @@ import {
 } from "./constantes.js";
 import { montarEnvio } from "./envio.js";
 import { montarHistorial } from "./historial.js";
-import type { DepsConexion, Estado, EventosConexion, InstanciaConexion, Interno, Ops } from "./tipos.js";
-import { montarWorkspace } from "./workspace.js";
+import type {
+	DepsConexion,
+	Estado,
+	EventosConexion,
+	InstanciaConexion,
+	Interno,
+	Ops,
+	YoConexion,
+} from "./tipos.js";
 
 export type {
 	AlmacenConexion,
@@ -114,6 +121,50 @@ function montarImagenesAlUsar(x: Interno) {
 	return { ops, enviarImagen, cargar };
 }
 
+/** A switch is a person's action from a sheet: its code comes with the first one. The guard stays
+ * here, so a second switch is refused at once even while the code is on its way. */
+function montarWorkspaceAlUsar(x: Interno, cargar: NonNullable<DepsConexion["cargarWorkspace"]>) {
+	type Cambio = ReturnType<typeof import("./workspace.js").montarWorkspace>;
+	const { s } = x;
+	let ws: Cambio | null = null;
+	let carga: Promise<Cambio> | null = null;
+	const conCambio = (): Promise<Cambio> => {
+		if (ws) return Promise.resolve(ws);
+		carga ??= cargar().then(
+			(m) => {
+				ws ??= m.montarWorkspace(x);
+				return ws;
+			},
+			(e) => {
+				// A failed download is tried again at the next switch.
+				carga = null;
+				throw e;
+			},
+		);
+		return carga;
+	};
+
+	function cambiarWorkspace(idc: number | string): Promise<{ ok: true; yo: YoConexion }> {
+		// Two interleaved switches would leave the service on one workspace and the app on another.
+		if (s.cambiando) {
+			const e = new Error("Conexion: ya hay un cambio de workspace en curso") as Error & { cambiando: true };
+			e.cambiando = true;
+			return Promise.reject(e);
+		}
+		// A message still on IRC or being recorded belongs to this workspace: it finishes first,
+		// its wait counted from the tap while the code arrives.
+		const envios = x.ops.esperarEnvios(TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS);
+		const p = Promise.all([conCambio(), envios]).then(([w]) => w.cambiar(idc));
+		s.cambiando = p;
+		const fin = () => {
+			if (s.cambiando === p) s.cambiando = null;
+		};
+		p.then(fin, fin);
+		return p;
+	}
+	return { cambiarWorkspace };
+}
+
 export function crear(deps: DepsConexion): InstanciaConexion {
 	const d = deps ?? ({} as DepsConexion);
 	const { api, ClienteIRC, cargarClienteIRC, Formato, almacen } = d;
@@ -176,7 +227,7 @@ export function crear(deps: DepsConexion): InstanciaConexion {
 	const envio = montarEnvio(x);
 	const historial = montarHistorial(x);
 	const imagenes = montarImagenesAlUsar(x);
-	const workspace = montarWorkspace(x);
+	const workspace = montarWorkspaceAlUsar(x, d.cargarWorkspace ?? (() => import("./workspace.js")));
 	Object.assign(x.ops, ciclo.ops, envio.ops, historial.ops, imagenes.ops);
 
 	const quitarLeidos = almacen.on("leidos", () => historial.ops.sincronizarLeidos());

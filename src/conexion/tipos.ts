@@ -92,6 +92,8 @@ export interface DepsConexion {
 	previas?: Previas;
 	/** Whether the device is online; by default the platform's. */
 	enLinea?: () => boolean;
+	/** Fetches the workspace switch; by default the build's chunk of its own. */
+	cargarWorkspace?: () => Promise<Pick<typeof import("./workspace.js"), "montarWorkspace">>;
 }
 
 export interface EventosConexion {

@@ -1,14 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { diferido } from "../../test/apoyo/index.js";
 import { Formato } from "../formato/index.js";
 import { fallo, historial, idioma, montar, ticket } from "./banco.js";
 import { RUTAS } from "./index.js";
+import type { DepsConexion } from "./tipos.js";
+import * as Workspace from "./workspace.js";
 
 beforeEach(() => idioma("es"));
 
 type Banco = ReturnType<typeof montar>;
 
-async function conectado(canales: unknown[] = ["#a", "#b"]) {
-	const b = montar();
+async function conectado(canales: unknown[] = ["#a", "#b"], op: Partial<DepsConexion> = {}) {
+	const b = montar(op);
 	b.responder("POST", RUTAS.ticket, ticket({ canales }));
 	await b.cx.arrancar();
 	await b.registrar();
@@ -178,5 +181,89 @@ describe("a history of the old workspace answered after the switch", () => {
 		expect(b.almacen.mensajes("#a").map((m) => m.texto)).not.toContain("del viejo");
 		expect(b.cache.has(RUTAS.historial)).toBe(false);
 		expect(b.cx.info().historial).toBe(false);
+	});
+});
+
+/** The switch code, handed out once `soltar` is called when held; a rejection stands in for a
+ * download that did not arrive. */
+function cargador(op: { fallos?: number; retenido?: boolean } = {}) {
+	let fallos = op.fallos ?? 0;
+	const puerta = diferido();
+	if (!op.retenido) puerta.resolver();
+	const c = {
+		veces: 0,
+		soltar: () => puerta.resolver(),
+		cargarWorkspace: (async () => {
+			c.veces++;
+			await puerta.promesa;
+			if (fallos-- > 0) throw new TypeError("descarga fallida");
+			return Workspace;
+		}) as NonNullable<DepsConexion["cargarWorkspace"]>,
+	};
+	return c;
+}
+
+describe("the switch's code, fetched with the first switch", () => {
+	it("a connection that never switches fetches nothing; the first switch fetches it, later ones reuse it", async () => {
+		const c = cargador();
+		const b = await conectado(["#a", "#b"], { cargarWorkspace: c.cargarWorkspace });
+		await b.reloj.asentar();
+		expect(c.veces).toBe(0);
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#b"] }));
+		await expect(b.cx.cambiarWorkspace(2)).resolves.toMatchObject({ ok: true });
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#c"] }));
+		await expect(b.cx.cambiarWorkspace(3)).resolves.toMatchObject({ ok: true });
+		expect(c.veces).toBe(1);
+		expect(partsYJoins(b)).toEqual([
+			"PART #a :cambio de workspace",
+			"PART #b :cambio de workspace",
+			"JOIN #c",
+		]);
+	});
+
+	it("a second switch while the code is on its way is refused at once with the usual error, and the code comes once", async () => {
+		const c = cargador({ retenido: true });
+		const b = await conectado(["#a", "#b"], { cargarWorkspace: c.cargarWorkspace });
+		const primero = b.cx.cambiarWorkspace(2);
+		await expect(b.cx.cambiarWorkspace(3)).rejects.toMatchObject({
+			cambiando: true,
+			message: "Conexion: ya hay un cambio de workspace en curso",
+		});
+		expect(b.a(RUTAS.workspace)).toHaveLength(0);
+		c.soltar();
+		await expect(primero).resolves.toMatchObject({ ok: true });
+		expect(c.veces).toBe(1);
+		expect(b.a(RUTAS.workspace).map((p) => p.op.body)).toEqual([{ idc: 2 }]);
+	});
+
+	it("the wait for a message still on its way counts from the tap, not from the code's arrival", async () => {
+		const c = cargador({ retenido: true });
+		const b = await conectado(["#a", "#b"], { cargarWorkspace: c.cargarWorkspace });
+		// Its record hangs, so the message stays on its way past the bound.
+		b.colgar("POST", RUTAS.enviado);
+		b.cx.enviar("#a", "sin registro");
+		await b.reloj.avanzar(400);
+		b.pongEnvio();
+		await b.reloj.asentar();
+		const p = b.cx.cambiarWorkspace(2);
+		await b.reloj.avanzar(14_000);
+		c.soltar();
+		await b.reloj.asentar();
+		expect(b.a(RUTAS.workspace)).toHaveLength(0);
+		await b.reloj.avanzar(1000);
+		expect(b.a(RUTAS.workspace)).toHaveLength(1);
+		await p;
+	});
+
+	it("a failed download rejects the switch, tells the service nothing, and the next switch fetches again", async () => {
+		const c = cargador({ fallos: 1 });
+		const b = await conectado(["#a", "#b"], { cargarWorkspace: c.cargarWorkspace });
+		await expect(b.cx.cambiarWorkspace(2)).rejects.toThrow("descarga fallida");
+		expect(b.a(RUTAS.workspace)).toHaveLength(0);
+		expect(b.cx.info()).toMatchObject({ estado: "conectado", canales: ["#a", "#b"] });
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#a"] }));
+		await expect(b.cx.cambiarWorkspace(2)).resolves.toMatchObject({ ok: true });
+		expect(c.veces).toBe(2);
+		expect(b.cx.info().canales).toEqual(["#a"]);
 	});
 });

@@ -1,6 +1,7 @@
 // Moving to another workspace on the same IRC socket: the service is told first, then the
-// socket leaves and joins the channels that differ.
-import { normalizarCanales, RUTAS, TIEMPOS } from "./constantes.js";
+// socket leaves and joins the channels that differ. A person's action from a sheet, so its code
+// comes with the first switch; the guard against a second one stays at the door in index.ts.
+import { normalizarCanales, RUTAS } from "./constantes.js";
 import type { Interno, YoConexion } from "./tipos.js";
 
 export function montarWorkspace(x: Interno) {
@@ -21,25 +22,8 @@ export function montarWorkspace(x: Interno) {
 		void x.ops.refrescarHistorial({ forzado: true });
 	}
 
-	function cambiarWorkspace(idc: number | string): Promise<{ ok: true; yo: YoConexion }> {
-		// Two interleaved switches would leave the service on one workspace and the app on another.
-		if (s.cambiando) {
-			const e = new Error("Conexion: ya hay un cambio de workspace en curso") as Error & { cambiando: true };
-			e.cambiando = true;
-			return Promise.reject(e);
-		}
-		const p = cambiar(idc);
-		s.cambiando = p;
-		const fin = () => {
-			if (s.cambiando === p) s.cambiando = null;
-		};
-		p.then(fin, fin);
-		return p;
-	}
-
+	/** The switch once no message of the old workspace is on its way. */
 	async function cambiar(idc: number | string): Promise<{ ok: true; yo: YoConexion }> {
-		// A message still on IRC or being recorded belongs to this workspace: let it finish first.
-		await x.ops.esperarEnvios(TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS);
 		await conSesion(x.api(RUTAS.workspace, { method: "POST", body: { idc: Number(idc) } }));
 		// From here on, answers asked for before belong to the old workspace.
 		s.gen++;
@@ -101,5 +85,5 @@ export function montarWorkspace(x: Interno) {
 		return { ok: true, yo };
 	}
 
-	return { cambiarWorkspace };
+	return { cambiar };
 }

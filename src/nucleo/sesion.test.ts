@@ -13,7 +13,8 @@ import type { PreferenciasFalsas, RespuestaPreparada } from "../../test/apoyo/in
 import type { Config } from "../config/index.js";
 import type { OpcionesNavegadorInterno, P } from "../plataforma/tipos.js";
 import { crearContexto } from "./contexto.js";
-import { base64url, crearSesion, leerEnlaceDe, PEDIDO_VALE_MS, retoDe } from "./sesion.js";
+import { base64url, PEDIDO_VALE_MS, retoDe } from "./ingreso.js";
+import { type CargarIngreso, crearSesion, leerEnlaceDe } from "./sesion.js";
 
 const BASE = "https://tembra.example";
 const CONFIG: Config = {
@@ -40,6 +41,7 @@ function montaje(
 		sinNavegador?: boolean;
 		preferencias?: PreferenciasFalsas;
 		seguro?: PreferenciasFalsas;
+		cargar?: CargarIngreso;
 	} = {},
 ) {
 	const reloj = crearReloj();
@@ -87,7 +89,7 @@ function montaje(
 			idioma: () => idioma,
 		},
 	});
-	const sesion = crearSesion(ctx);
+	const sesion = crearSesion(ctx, op.cargar);
 	const hooks: { nombre: string; detalle: unknown }[] = [];
 	for (const nombre of ["login", "cargando", "token"] as const) {
 		ctx.ganchos[nombre] = (d) => void hooks.push({ nombre, detalle: d });
@@ -380,6 +382,108 @@ describe("exchanging the code", () => {
 		expect(await r).toBe(false);
 		expect(m.de("login").at(-1)).toEqual({ error: m.ctx.TEXTOS.SIN_CONEXION });
 		expect(m.pedido()).toBeNull();
+	});
+});
+
+/** Hands out the real sign-in code; a rejection stands in for a download that did not arrive. */
+function cargador(fallos = 0) {
+	const c = {
+		veces: 0,
+		cargar: (() => {
+			c.veces++;
+			if (fallos-- > 0) return Promise.reject(new TypeError("descarga fallida"));
+			return import("./ingreso.js");
+		}) as CargarIngreso,
+	};
+	return c;
+}
+
+describe("the sign-in code, fetched on first use", () => {
+	it("a start with a stored session loads, renews, reads links and gives the token without it", async () => {
+		const c = cargador();
+		const m = montaje({ cargar: c.cargar });
+		await conSesion(m, "tmb_viejo", 30 * DIA);
+		m.http.responder("POST", "/escritorio/api/sesion/", { json: { token: "tmb_nuevo" } });
+		expect(await m.sesion.renovarToken()).toBe(true);
+		expect(m.sesion.token()).toBe("tmb_nuevo");
+		expect(m.sesion.leerEnlace("viziveduvi://conversacion?c=%23a")?.host).toBe("conversacion");
+		await m.reloj.asentar();
+		expect(c.veces).toBe(0);
+	});
+
+	it.each([
+		["a start without a stored session", (m: Montaje) => m.sesion.cargarSesion()],
+		[
+			"a sign-out",
+			async (m: Montaje) => {
+				await conSesion(m);
+				await m.sesion.cerrarSesion({ soloLocal: true });
+			},
+		],
+	])("%s fetches it ahead of the login screen's tap", async (_c, antes) => {
+		const c = cargador();
+		const m = montaje({ cargar: c.cargar });
+		await antes(m);
+		await m.reloj.asentar();
+		expect(c.veces).toBe(1);
+		await m.sesion.iniciarSesion();
+		expect(c.veces).toBe(1);
+		expect(m.abiertos).toHaveLength(1);
+	});
+
+	it("two first uses at once fetch it once and both run", async () => {
+		const c = cargador();
+		const m = montaje({ cargar: c.cargar });
+		const urls = await Promise.all([m.sesion.iniciarSesion(), m.sesion.iniciarSesion()]);
+		expect(c.veces).toBe(1);
+		expect(m.abiertos.map((a) => a.url)).toEqual(urls);
+	});
+
+	it.each([
+		["starting a login", async () => {}, (m: Montaje) => m.sesion.iniciarSesion()],
+		[
+			"opening a service page",
+			async (m: Montaje) => {
+				await conSesion(m);
+				m.http.responder("POST", "/escritorio/api/puente/", { json: {} });
+			},
+			(m: Montaje) => m.sesion.abrirWeb("/escritorio/dispositivos/"),
+		],
+	])(
+		"%s: a failed download rejects, opens and asks nothing, and the next try fetches again",
+		async (_c, preparar, hacer) => {
+			const c = cargador(1);
+			const m = montaje({ cargar: c.cargar });
+			await preparar(m);
+			await expect(hacer(m)).rejects.toThrow("descarga fallida");
+			expect([m.abiertos, m.internos, m.ventanas, m.http.pedidos, m.pedido()]).toEqual([
+				[],
+				[],
+				[],
+				[],
+				null,
+			]);
+			expect(m.de("login")).toEqual([]);
+			await hacer(m);
+			expect(c.veces).toBe(2);
+			expect(m.abiertos.length + m.internos.length).toBe(1);
+		},
+	);
+
+	it("a return that finds the download failed keeps its request; the next delivery, twice at once, spends the code once", async () => {
+		const c = cargador(1);
+		const m = montaje({ cargar: c.cargar });
+		const pedido = JSON.stringify({ estado: "e1", verificador: "v", t: m.reloj.ahora() });
+		m.local.datos.set("pedido", pedido);
+		const enlace = "viziveduvi://auth?codigo=c&estado=e1";
+		await expect(m.sesion.canjear(enlace)).rejects.toThrow("descarga fallida");
+		expect(m.local.datos.get("pedido")).toBe(pedido);
+		expect(m.http.pedidos).toEqual([]);
+		m.http.responder("POST", "/escritorio/api/canje/", canjeOk());
+		expect(await Promise.all([m.sesion.canjear(enlace), m.sesion.canjear(enlace)])).toEqual([true, false]);
+		expect(c.veces).toBe(2);
+		expect(m.http.pedidos).toHaveLength(1);
+		expect(m.sesion.token()).toBe("tmb_aaa");
 	});
 });
 

@@ -1,17 +1,12 @@
-// Sign-in with proof key, the session token, its renewal and the two kinds of sign-out.
+// The session token, its renewal and the two kinds of sign-out, with the door to signing in.
 // Draws nothing: it raises the core hooks and the start-up turns them into screens.
-import { APP_CHAT, HOST_RETORNO, MARCA_AGENTE_APP, RUTAS } from "../contrato/index.js";
+import { HOST_RETORNO, RUTAS } from "../contrato/index.js";
 import type { CtxNucleo } from "./contexto.js";
+import type { Ingreso } from "./ingreso.js";
 
-/** A pending login request stays valid this long after it was made (exactly this long still counts). */
-export const PEDIDO_VALE_MS = 15 * 60 * 1000;
+export type { PedidoLogin } from "./ingreso.js";
+
 const DIA_MS = 86_400_000;
-
-export interface PedidoLogin {
-	estado: string;
-	verificador: string;
-	t: number;
-}
 
 export interface Enlace {
 	host: string;
@@ -38,33 +33,6 @@ export interface Sesion {
 	cerrarSesion(op?: OpcionesCerrar): Promise<void>;
 	abrirWeb(ruta: string): Promise<void>;
 	token(): string | null;
-}
-
-const B64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-
-/** URL-safe base64 without padding. */
-export function base64url(bytes: Uint8Array): string {
-	const c = (n: number) => B64URL.charAt(n & 63);
-	let s = "";
-	let i = 0;
-	for (; i + 2 < bytes.length; i += 3) {
-		const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-		s += c(n >> 18) + c(n >> 12) + c(n >> 6) + c(n);
-	}
-	const resto = bytes.length - i;
-	if (resto === 1) {
-		const n = (bytes[i] as number) << 16;
-		s += c(n >> 18) + c(n >> 12);
-	} else if (resto === 2) {
-		const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8);
-		s += c(n >> 18) + c(n >> 12) + c(n >> 6);
-	}
-	return s;
-}
-
-/** The S256 challenge of a verifier. */
-export async function retoDe(verificador: string, sha256: (d: Uint8Array) => Promise<Uint8Array>) {
-	return base64url(await sha256(new TextEncoder().encode(verificador)));
 }
 
 function esRegistro(v: unknown): v is Record<string, unknown> {
@@ -96,7 +64,10 @@ export function leerEnlaceDe(url: unknown, esquema: string): Enlace | null {
 	return { host, params: u.searchParams, url };
 }
 
-export function crearSesion(ctx: CtxNucleo): Sesion {
+/** How the sign-in code arrives: a dynamic import, so the build gives it a chunk of its own. */
+export type CargarIngreso = () => Promise<Pick<typeof import("./ingreso.js"), "crearIngreso">>;
+
+export function crearSesion(ctx: CtxNucleo, cargar: CargarIngreso = () => import("./ingreso.js")): Sesion {
 	const { P } = ctx;
 	const reloj = ctx.reloj;
 	// Bumped whenever this code replaces the token or a sign-out begins: an answer that was
@@ -108,50 +79,49 @@ export function crearSesion(ctx: CtxNucleo): Sesion {
 
 	const ahora = () => reloj.ahora();
 
-	function azarSeguro(n: number): Uint8Array {
-		if (!P.azarSeguro) throw new Error("nucleo: sin fuente segura de azar");
-		const b = P.azarSeguro(n);
-		if (!(b instanceof Uint8Array) || b.length !== n) throw new Error("nucleo: azar seguro inválido");
-		return b;
-	}
+	const leerEnlace = (url: unknown) => leerEnlaceDe(url, ctx.ESQUEMA);
 
-	async function nuevoPedido() {
-		if (!P.sha256) throw new Error("nucleo: sin SHA-256");
-		const verificador = base64url(azarSeguro(48));
-		const estado = base64url(azarSeguro(24));
-		const reto = await retoDe(verificador, P.sha256);
-		const pedido: PedidoLogin = { estado, verificador, t: ahora() };
-		await ctx.guardarJSON("pedido", pedido);
-		return { estado, reto };
+	// Signing in comes on first use; every caller of it already waits for a promise.
+	let ingreso: Ingreso | null = null;
+	let carga: Promise<Ingreso> | null = null;
+	function conIngreso(): Promise<Ingreso> {
+		if (ingreso) return Promise.resolve(ingreso);
+		carga ??= cargar().then(
+			(m) => {
+				ingreso ??= m.crearIngreso(ctx, {
+					ahora,
+					guardarToken,
+					pedirDirecto,
+					cerrarSesion,
+					esRegistro,
+					parsear,
+				});
+				return ingreso;
+			},
+			(e) => {
+				// A failed download is tried again at the next use.
+				carga = null;
+				throw e;
+			},
+		);
+		return carga;
 	}
+	/** The login screen comes next: its code is fetched now so the tap finds it here. */
+	const precargarIngreso = () => void conIngreso().catch(() => {});
 
-	async function abrirNavegador(url: string) {
-		if (P.navegador) await P.navegador.abrir(url, { popover: true });
-		else if (P.abrirVentana) P.abrirVentana(url);
-	}
-
-	async function cerrarNavegador() {
+	async function canjear(url: string): Promise<boolean> {
+		const enlace = leerEnlace(url);
+		if (!enlace || enlace.host !== HOST_RETORNO) return false;
+		if (ctx.token()) return false;
+		// The same code must not be spent twice (the launch URL and the open event may both carry it).
+		if (canjeando) return false;
+		canjeando = true;
 		try {
-			await P.navegador?.cerrar?.();
-		} catch {
-			// already closed, or never opened
+			return await (await conIngreso()).canjear(enlace);
+		} finally {
+			canjeando = false;
 		}
 	}
-
-	async function iniciarSesion() {
-		const { estado, reto } = await nuevoPedido();
-		const q = new URLSearchParams([
-			["estado", estado],
-			["reto", reto],
-			["app", APP_CHAT],
-		]);
-		const url = `${ctx.BASE}${RUTAS.paginaLogin}?${q.toString()}`;
-		await abrirNavegador(url);
-		ctx.avisar("login", { esperando: true });
-		return url;
-	}
-
-	const leerEnlace = (url: unknown) => leerEnlaceDe(url, ctx.ESQUEMA);
 
 	/** POST to a web-login path, outside `api`: the core headers and timeout, no HTTP cache. */
 	async function pedirDirecto(ruta: string, cuerpo: string, token: string | null, conAccept: boolean) {
@@ -164,70 +134,6 @@ export function crearSesion(ctx: CtxNucleo): Sesion {
 			http({ metodo: "POST", url: `${ctx.BASE}${ruta}`, cabeceras, cuerpo }),
 			ctx.TIEMPO_API_MS,
 		);
-	}
-
-	async function canjear(url: string): Promise<boolean> {
-		const enlace = leerEnlace(url);
-		if (!enlace || enlace.host !== HOST_RETORNO) return false;
-		if (ctx.token()) return false;
-		// The same code must not be spent twice (the launch URL and the open event may both carry it).
-		if (canjeando) return false;
-		canjeando = true;
-		try {
-			return await canjearDeVerdad(enlace);
-		} finally {
-			canjeando = false;
-		}
-	}
-
-	async function canjearDeVerdad(enlace: Enlace): Promise<boolean> {
-		const pedido = await ctx.leerJSON("pedido", null);
-		if (!esRegistro(pedido) || typeof pedido["estado"] !== "string" || !pedido["estado"]) return false;
-		if (ctx.token()) return false;
-		const t = pedido["t"];
-		if (typeof t !== "number" || !Number.isFinite(t) || ahora() - t > PEDIDO_VALE_MS) {
-			await ctx.guardar("pedido", null);
-			await cerrarNavegador();
-			ctx.avisar("login", { error: ctx.TEXTOS.ENLACE_INVALIDO });
-			return false;
-		}
-		if (enlace.params.get("estado") !== pedido["estado"]) return false;
-		const verificador = typeof pedido["verificador"] === "string" ? pedido["verificador"] : "";
-		await ctx.guardar("pedido", null);
-		await cerrarNavegador();
-		ctx.avisar("cargando", {});
-
-		let usuario: unknown = null;
-		try {
-			const r = await pedirDirecto(
-				RUTAS.canje,
-				JSON.stringify({
-					codigo: enlace.params.get("codigo") ?? "",
-					verificador,
-					nombre: ctx.NOMBRE_DISPOSITIVO,
-					so: ctx.PLATAFORMA,
-					version: ctx.VERSION,
-				}),
-				null,
-				true,
-			);
-			const datos = parsear(r.texto);
-			const ok = r.status >= 200 && r.status < 300;
-			const token = esRegistro(datos) ? datos["token"] : undefined;
-			if (!ok || !esRegistro(datos) || typeof token !== "string" || !token) {
-				const delServicio =
-					esRegistro(datos) && typeof datos["error"] === "string" ? ctx.textoDelServidor(datos["error"]) : "";
-				ctx.avisar("login", { error: delServicio || ctx.TEXTOS.NO_PUDIMOS });
-				return false;
-			}
-			await guardarToken(token);
-			usuario = datos["usuario"] ?? null;
-		} catch {
-			ctx.avisar("login", { error: ctx.TEXTOS.SIN_CONEXION });
-			return false;
-		}
-		await ctx.avisar("sesion", { usuario });
-		return true;
 	}
 
 	async function guardarToken(token: string | null) {
@@ -245,6 +151,7 @@ export function crearSesion(ctx: CtxNucleo): Sesion {
 		ctx.ponerToken(t || null, false);
 		// A token saved before its date was recorded is dated now, so it is not renewed at once.
 		if (t && (await ctx.leer("token_t")) === null) await ctx.guardar("token_t", String(ahora()));
+		if (ctx.token() === null) precargarIngreso();
 		return ctx.token() !== null;
 	}
 
@@ -333,70 +240,13 @@ export function crearSesion(ctx: CtxNucleo): Sesion {
 			}
 		}
 		await olvidarSesion();
+		precargarIngreso();
 		ctx.avisar("login", error ? { error } : {});
 	}
 
-	function agenteConMarca(base: string) {
-		const marca = `${MARCA_AGENTE_APP}${ctx.VERSION} viziveDuvi/${ctx.VERSION}`;
-		return base ? `${base} ${marca}` : marca;
-	}
-
-	async function abrirWeb(ruta: string) {
-		if (typeof ruta !== "string") return;
-		let destino: string;
-		try {
-			const u = new URL(ruta, `${ctx.BASE}/`);
-			if (u.origin !== new URL(ctx.BASE).origin) return;
-			destino = u.pathname + u.search + u.hash;
-		} catch {
-			return;
-		}
-		let url = ctx.BASE + destino;
-		try {
-			const r = await ctx.api(RUTAS.puente, { method: "POST", body: { ir: destino } });
-			const codigo = esRegistro(r) ? r["codigo"] : undefined;
-			if (typeof codigo === "string" && codigo) {
-				const q = new URLSearchParams([
-					["codigo", codigo],
-					["ir", destino],
-				]);
-				url = `${ctx.BASE}${RUTAS.paginaPuente}?${q.toString()}`;
-			}
-		} catch (e) {
-			if (ctx.esSinSesion(e)) {
-				await cerrarSesion({ error: ctx.TEXTOS.SESION_CERRADA, soloLocal: true });
-				return;
-			}
-			// the page opens without the session
-		}
-		try {
-			if (P.navegadorInterno) {
-				let base = "";
-				try {
-					base = (await P.agenteUsuario?.()) ?? "";
-				} catch {
-					base = "";
-				}
-				const cerrar = ctx.t("comun.cerrar");
-				await P.navegadorInterno.abrir({
-					url,
-					agenteUsuario: agenteConMarca(base.trim()),
-					textoCerrar: cerrar && cerrar !== "comun.cerrar" ? cerrar : "Cerrar",
-					ocultarBarraUrl: true,
-					mostrarBarra: true,
-					mostrarNavegacion: true,
-					zoom: false,
-					rebote: true,
-				});
-			} else await abrirNavegador(url);
-		} catch {
-			// nothing else to try
-		}
-	}
-
 	return {
-		nuevoPedido,
-		iniciarSesion,
+		nuevoPedido: async () => (await conIngreso()).nuevoPedido(),
+		iniciarSesion: async () => (await conIngreso()).iniciarSesion(),
 		leerEnlace,
 		canjear,
 		guardarToken,
@@ -404,7 +254,7 @@ export function crearSesion(ctx: CtxNucleo): Sesion {
 		olvidarSesion,
 		renovarToken,
 		cerrarSesion,
-		abrirWeb,
+		abrirWeb: async (ruta) => (await conIngreso()).abrirWeb(ruta),
 		token: () => ctx.token(),
 	};
 }
