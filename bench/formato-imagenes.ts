@@ -1,6 +1,7 @@
 // Metadata stripping of two 8 MiB-class camera photos, one with synthetic scan data and one
 // encoded by jpeg-js, against a plain copy of the bytes (one pass over memory: the floor for any
-// stripper) and against piexifjs's remove. Run: npx tsx bench/formato-imagenes.ts
+// stripper) and against piexifjs's remove; also with the readers a runtime without WebAssembly
+// falls back to. Run: npx tsx bench/formato-imagenes.ts
 import exifr from "exifr";
 import piexif from "piexifjs";
 import {
@@ -13,6 +14,7 @@ import {
 	SEG,
 	segmento,
 } from "../src/formato/fixturas-imagenes.js";
+import { caminoDeEscaneo } from "../src/formato/escaneo.js";
 import { IMAGEN_MAX_BYTES, sinMetadatos } from "../src/formato/index.js";
 import { asegurarIguales, azar, comparar, informarRazon, informarTiempos } from "./_comun.js";
 
@@ -111,16 +113,25 @@ async function delatores(b: Uint8Array) {
 const leer = (b: Uint8Array | string) =>
 	b.length + (typeof b === "string" ? b.charCodeAt(b.length >> 1) : (b[b.length >> 1] as number));
 
-function sinBuffer<T>(f: () => T): T {
-	const g = globalThis as { Buffer?: unknown };
-	const B = g.Buffer;
-	g.Buffer = undefined;
+/** `f` run as in a runtime without the given globals. */
+function sin<T>(nombres: ("WebAssembly" | "Buffer")[], f: () => T): T {
+	const g = globalThis as Record<string, unknown>;
+	const antes = nombres.map((n) => g[n]);
+	for (const n of nombres) g[n] = undefined;
 	try {
 		return f();
 	} finally {
-		g.Buffer = B;
+		nombres.forEach((n, i) => {
+			g[n] = antes[i];
+		});
 	}
 }
+const SIN_WASM = "sinMetadatos without WebAssembly (native byte search)";
+const SIN_NADA = "sinMetadatos without WebAssembly or a native byte search (word scan)";
+const CAMINOS: [string, ("WebAssembly" | "Buffer")[], string][] = [
+	[SIN_WASM, ["WebAssembly"], "busqueda"],
+	[SIN_NADA, ["WebAssembly", "Buffer"], "palabras"],
+];
 
 const fotos: [string, Uint8Array][] = [
 	["synthetic scan data", sintetica()],
@@ -135,8 +146,17 @@ for (const [nombre, foto] of fotos) {
 			const antes = await delatores(foto);
 			if (antes.gps === null || antes.modelo === null || antes.fecha === null)
 				throw new Error(`exifr does not see the camera metadata: ${JSON.stringify(antes)}`);
+			if (caminoDeEscaneo() !== "wasm") throw new Error("the WebAssembly scan is not available here");
 			const limpia = sinMetadatos(foto) as Uint8Array;
 			if (limpia === foto) throw new Error("sinMetadatos removed nothing");
+			for (const [que, quitar, camino] of CAMINOS) {
+				asegurarIguales(`the reader of ${que}`, sin(quitar, caminoDeEscaneo), camino);
+				asegurarIguales(
+					`${que} and sinMetadatos`,
+					sin(quitar, () => sinMetadatos(foto)),
+					limpia,
+				);
+			}
 			asegurarIguales("image data after sinMetadatos", datosDeImagen(limpia), datosDeImagen(foto));
 			asegurarIguales("what exifr finds after sinMetadatos", await delatores(limpia), {
 				gps: null,
@@ -156,9 +176,9 @@ for (const [nombre, foto] of fotos) {
 		contendientes: {
 			"plain copy (Uint8Array.slice)": () => leer(foto.slice()),
 			sinMetadatos: () => leer(sinMetadatos(foto) as Uint8Array),
-			// A browser has no native byte search of this speed: the word scan runs instead.
-			"sinMetadatos without a native byte search": () =>
-				sinBuffer(() => leer(sinMetadatos(foto) as Uint8Array)),
+			// A server runtime without WebAssembly still has its buffer search; a browser has not.
+			[SIN_WASM]: () => sin(["WebAssembly"], () => leer(sinMetadatos(foto) as Uint8Array)),
+			[SIN_NADA]: () => sin(["WebAssembly", "Buffer"], () => leer(sinMetadatos(foto) as Uint8Array)),
 			"piexifjs remove, binary string in and out": () => leer(piexif.remove(comoCadena)),
 			// What the app would pay with it: bytes in, bytes out.
 			"piexifjs remove, bytes in and bytes out": () => leer(bytesDe(piexif.remove(cadenaDe(foto)))),
@@ -166,7 +186,8 @@ for (const [nombre, foto] of fotos) {
 	});
 	informarTiempos(res);
 	informarRazon(res, "sinMetadatos", "plain copy (Uint8Array.slice)", "(goal ≤ 2)");
-	informarRazon(res, "sinMetadatos without a native byte search", "plain copy (Uint8Array.slice)");
+	informarRazon(res, SIN_WASM, "plain copy (Uint8Array.slice)");
+	informarRazon(res, SIN_NADA, "plain copy (Uint8Array.slice)");
 	informarRazon(res, "piexifjs remove, binary string in and out", "sinMetadatos");
 	informarRazon(res, "piexifjs remove, bytes in and bytes out", "sinMetadatos");
 }

@@ -36,14 +36,15 @@ describe("web build", () => {
 				return [nombre, valores] as const;
 			}),
 		);
-		expect(directivas.get("script-src")).toEqual(["'self'"]);
+		// Scripts only from the app itself; WebAssembly may be compiled (the photo scan), JS eval not.
+		expect(directivas.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
 		expect(directivas.get("connect-src")).toEqual([
 			"'self'",
 			"http://localhost:8787",
 			"ws://localhost:8787/irc",
 		]);
 		expect(directivas.get("img-src")).toEqual(["'self'", "http://localhost:8787", "blob:"]);
-		expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|%BASE%|%WS%/);
+		expect(csp).not.toMatch(/'unsafe-inline'|'unsafe-eval'|%BASE%|%WS%/);
 		expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
 	});
 });

@@ -33,7 +33,7 @@ const DESARROLLO: [string, RegExp][] = [
 
 /** Modules that only tests, benchmarks or the development service may use. */
 const RE_MODULO_DE_PRUEBA =
-	/(?:\.test\.ts$|fixtura|^test\/|^bench\/|^servicio\/|node_modules\/(?:vitest|fast-check|happy-dom|jpeg-js|piexifjs|pngjs|exifr|markdown-it|irc-framework|playwright-core)\/)/;
+	/(?:\.test\.ts$|fixtura|^test\/|^bench\/|^servicio\/|node_modules\/(?:vitest|fast-check|happy-dom|jpeg-js|piexifjs|pngjs|exifr|markdown-it|irc-framework|playwright-core|wabt)\/)/;
 
 function archivos(carpeta: string): string[] {
 	return readdirSync(carpeta, { recursive: true, withFileTypes: true })

@@ -24,6 +24,7 @@ import {
 	webp,
 	XMP,
 } from "./fixturas-imagenes.js";
+import { VENTANA } from "./escaneo.js";
 import { ponerIdioma } from "./i18n.js";
 import {
 	IMAGEN_MAX_BYTES,
@@ -343,12 +344,14 @@ describe("JPEG", () => {
 		expect(sinMetadatos(entra, "image/jpeg")).toEqual(sale);
 	});
 
-	// A runtime with a native byte search jumps from FF to FF; a browser reads words instead.
+	// WebAssembly scans windows of the data; without it a runtime with a native byte search jumps
+	// from FF to FF, and one without either reads words.
 	it.each([
-		["with", false],
-		["without", true],
-	])("finds the end of the scan data at every position and alignment, %s a native byte search", (_c, sin) => {
-		if (sin) vi.stubGlobal("Buffer", undefined);
+		["by WebAssembly", {}],
+		["by a native byte search", { WebAssembly: undefined }],
+		["by words", { WebAssembly: undefined, Buffer: undefined }],
+	])("finds the end of the scan data at every position and alignment, %s", (_c, sin) => {
+		for (const [nombre, valor] of Object.entries(sin)) vi.stubGlobal(nombre, valor);
 		try {
 			for (let desplazamiento = 0; desplazamiento < 4; desplazamiento++) {
 				for (let largo = 0; largo < 40; largo++) {
@@ -373,6 +376,12 @@ describe("JPEG", () => {
 			] as [Uint8Array, number[]][]) {
 				expect(sinMetadatos(entra)).toEqual(juntar(SOI, SOS, sale));
 			}
+			// Data over several windows of the WebAssembly scan, stuffing and a restart on their edges.
+			const largos = Uint8Array.from({ length: 3 * VENTANA + 100 }, (_, i) => (i * 13) & 0x7f);
+			for (const k of [1, 2, 3]) largos.set([0xff, 0x00, 0xff, 0xd0 + k], k * VENTANA - 1);
+			expect(sinMetadatos(juntar(SOI, SOS, largos, SEG.comentario(), EOI))).toEqual(
+				juntar(SOI, SOS, largos, EOI),
+			);
 		} finally {
 			vi.unstubAllGlobals();
 		}

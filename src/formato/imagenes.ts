@@ -1,6 +1,7 @@
 // Photo checks from the file's own bytes, and metadata stripping that copies or drops
 // segments and chunks whole: the image data is never altered or recompressed. When the
 // structure cannot be parsed the bytes go up unchanged and the server validates them.
+import { finDeDatos } from "./escaneo.js";
 import { idioma, locale, t } from "./i18n.js";
 
 export const IMAGEN_MAX_BYTES = 8 * 1024 * 1024;
@@ -231,85 +232,6 @@ function app1Orientacion(o: number): Uint8Array {
 }
 
 // ---- strippers: new bytes, or null for "nothing to remove" (unparsable counts as that) ----
-
-// The end of entropy-coded data that starts at `i`: the first FF followed by a byte other
-// than 00 (stuffing), D0 to D7 (restart) or FF (fill); an FF as the last byte ends it too.
-function marcaEn(b: Uint8Array, p: number): boolean {
-	if (p + 1 >= b.length) return true;
-	const s = b[p + 1] as number;
-	return s !== 0x00 && s !== 0xff && (s < 0xd0 || s > 0xd7);
-}
-
-/** The first FF in [ini, fin) that starts a marker, or -1. */
-function marcaEntre(b: Uint8Array, ini: number, fin: number): number {
-	for (let p = ini; p < fin; p++) if (b[p] === 0xff && marcaEn(b, p)) return p;
-	return -1;
-}
-
-/**
- * Where the scan data starting at `desde` ends when no native byte search is at hand: sixteen
- * bytes at a time, since a word holds an FF exactly when its complement holds a zero byte; only
- * the groups holding one are looked at byte by byte.
- */
-function finPorPalabras(b: Uint8Array, desde: number): number {
-	const n = b.length;
-	const off = Math.min(n, desde + ((4 - ((b.byteOffset + desde) & 3)) & 3));
-	let r = marcaEntre(b, desde, off);
-	if (r >= 0) return r;
-	if (off >= n) return n;
-	const w = new Uint32Array(b.buffer, b.byteOffset + off, (n - off) >> 2);
-	const m = w.length - 3;
-	let i = 0;
-	for (; i < m; i += 4) {
-		const x = w[i] as number;
-		const y = w[i + 1] as number;
-		const z = w[i + 2] as number;
-		const v = w[i + 3] as number;
-		// (~x - 0x01010101) & x & 0x80808080: non-zero exactly when some byte of x is FF.
-		if (
-			(((~x - 0x01010101) & x) |
-				((~y - 0x01010101) & y) |
-				((~z - 0x01010101) & z) |
-				((~v - 0x01010101) & v)) &
-			0x80808080
-		) {
-			r = marcaEntre(b, off + i * 4, off + i * 4 + 16);
-			if (r >= 0) return r;
-		}
-	}
-	r = marcaEntre(b, off + i * 4, n);
-	return r >= 0 ? r : n;
-}
-
-type BuscarByte = (this: Uint8Array, valor: number, desde: number) => number;
-
-/**
- * The runtime's own byte search, when it has one that runs at memory speed (a server or test
- * runtime's buffer search); read at every call so a runtime without it is never assumed to have it.
- */
-function busquedaNativa(): BuscarByte | null {
-	const B = (globalThis as { Buffer?: { prototype?: { indexOf?: unknown } } }).Buffer;
-	const f = B?.prototype?.indexOf;
-	return typeof f === "function" ? (f as BuscarByte) : null;
-}
-
-/**
- * Where the scan data starting at `desde` ends (the length when it runs to the end), in one read:
- * the search jumps from FF to FF and only the byte after each one is looked at.
- */
-function finDeDatos(b: Uint8Array, desde: number): number {
-	const buscar = busquedaNativa();
-	if (!buscar) return finPorPalabras(b, desde);
-	const n = b.length;
-	let p = desde;
-	while (p < n) {
-		p = buscar.call(b, 0xff, p);
-		if (p < 0) return n;
-		if (marcaEn(b, p)) return p;
-		p += (b[p + 1] as number) === 0xff ? 1 : 2;
-	}
-	return n;
-}
 
 function jpegSinMetadatos(b: Uint8Array): Uint8Array | null {
 	const n = b.length;
