@@ -1,5 +1,6 @@
 // The connection orchestrator `Conexion`: between the service API, the IRC client and the
 // conversation store. Each concern lives in its own file; this door joins them.
+import { alUsar } from "../plataforma/alUsar.js";
 import { crearEmisor } from "../plataforma/emisor.js";
 import { RELOJ_REAL } from "../plataforma/reloj.js";
 import { montarCiclo } from "./ciclo.js";
@@ -87,26 +88,12 @@ function estadoInicial(mostrarEscribiendo: boolean): Estado {
  * there is nothing to cancel or to let go, and a retry finds nothing to retry. */
 function montarImagenesAlUsar(x: Interno) {
 	type Imagenes = ReturnType<typeof import("./imagenes.js").montarImagenes>;
-	let im: Imagenes | null = null;
-	let carga: Promise<Imagenes> | null = null;
-	const cargar = (): Promise<Imagenes> => {
-		if (im) return Promise.resolve(im);
-		carga ??= import("./imagenes.js").then(
-			(m) => {
-				im ??= m.montarImagenes(x);
-				return im;
-			},
-			(e) => {
-				carga = null;
-				throw e;
-			},
-		);
-		return carga;
-	};
+	const im = alUsar<Imagenes>(() => import("./imagenes.js").then((m) => m.montarImagenes(x)));
+	const cargar = () => im.obtener();
 	const ops: Pick<Ops, "reintentarSubida" | "cancelarSubida" | "soltarSubidas"> = {
-		reintentarSubida: async (idLocal) => (im ? im.ops.reintentarSubida(idLocal) : "nada"),
-		cancelarSubida: (idLocal) => im?.ops.cancelarSubida(idLocal),
-		soltarSubidas: () => im?.ops.soltarSubidas(),
+		reintentarSubida: async (idLocal) => (im.valor ? im.valor.ops.reintentarSubida(idLocal) : "nada"),
+		cancelarSubida: (idLocal) => im.valor?.ops.cancelarSubida(idLocal),
+		soltarSubidas: () => im.valor?.ops.soltarSubidas(),
 	};
 	const enviarImagen: InstanciaConexion["enviarImagen"] = async (clave, archivo) => {
 		let m: Imagenes;
@@ -126,23 +113,8 @@ function montarImagenesAlUsar(x: Interno) {
 function montarWorkspaceAlUsar(x: Interno, cargar: NonNullable<DepsConexion["cargarWorkspace"]>) {
 	type Cambio = ReturnType<typeof import("./workspace.js").montarWorkspace>;
 	const { s } = x;
-	let ws: Cambio | null = null;
-	let carga: Promise<Cambio> | null = null;
-	const conCambio = (): Promise<Cambio> => {
-		if (ws) return Promise.resolve(ws);
-		carga ??= cargar().then(
-			(m) => {
-				ws ??= m.montarWorkspace(x);
-				return ws;
-			},
-			(e) => {
-				// A failed download is tried again at the next switch.
-				carga = null;
-				throw e;
-			},
-		);
-		return carga;
-	};
+	// A failed download is tried again at the next switch.
+	const ws = alUsar<Cambio>(() => cargar().then((m) => m.montarWorkspace(x)));
 
 	function cambiarWorkspace(idc: number | string): Promise<{ ok: true; yo: YoConexion }> {
 		// Two interleaved switches would leave the service on one workspace and the app on another.
@@ -154,7 +126,7 @@ function montarWorkspaceAlUsar(x: Interno, cargar: NonNullable<DepsConexion["car
 		// A message still on IRC or being recorded belongs to this workspace: it finishes first,
 		// its wait counted from the tap while the code arrives.
 		const envios = x.ops.esperarEnvios(TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS);
-		const p = Promise.all([conCambio(), envios]).then(([w]) => w.cambiar(idc));
+		const p = Promise.all([ws.obtener(), envios]).then(([w]) => w.cambiar(idc));
 		s.cambiando = p;
 		const fin = () => {
 			if (s.cambiando === p) s.cambiando = null;

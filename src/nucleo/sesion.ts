@@ -1,6 +1,7 @@
 // The session token, its renewal and the two kinds of sign-out, with the door to signing in.
 // Draws nothing: it raises the core hooks and the start-up turns them into screens.
 import { HOST_RETORNO, RUTAS } from "../contrato/index.js";
+import { alUsar } from "../plataforma/alUsar.js";
 import type { CtxNucleo } from "./contexto.js";
 import type { Ingreso } from "./ingreso.js";
 
@@ -82,30 +83,13 @@ export function crearSesion(ctx: CtxNucleo, cargar: CargarIngreso = () => import
 	const leerEnlace = (url: unknown) => leerEnlaceDe(url, ctx.ESQUEMA);
 
 	// Signing in comes on first use; every caller of it already waits for a promise.
-	let ingreso: Ingreso | null = null;
-	let carga: Promise<Ingreso> | null = null;
-	function conIngreso(): Promise<Ingreso> {
-		if (ingreso) return Promise.resolve(ingreso);
-		carga ??= cargar().then(
-			(m) => {
-				ingreso ??= m.crearIngreso(ctx, {
-					ahora,
-					guardarToken,
-					pedirDirecto,
-					cerrarSesion,
-					esRegistro,
-					parsear,
-				});
-				return ingreso;
-			},
-			(e) => {
-				// A failed download is tried again at the next use.
-				carga = null;
-				throw e;
-			},
-		);
-		return carga;
-	}
+	// A failed download is tried again at the next use.
+	const ingreso = alUsar<Ingreso>(() =>
+		cargar().then((m) =>
+			m.crearIngreso(ctx, { ahora, guardarToken, pedirDirecto, cerrarSesion, esRegistro, parsear }),
+		),
+	);
+	const conIngreso = () => ingreso.obtener();
 	/** The login screen comes next: its code is fetched now so the tap finds it here. */
 	const precargarIngreso = () => void conIngreso().catch(() => {});
 

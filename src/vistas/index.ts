@@ -1,6 +1,7 @@
 // The screens module: builds every screen file over one shared base and joins them into the
 // operations the rest of the app calls.
 import type { CtxApp, OpcionesAbrir } from "../app/colaboradores.js";
+import { alUsar } from "../plataforma/alUsar.js";
 import type { Diferidas } from "./diferidas.js";
 import { anotarEscribiendo, aplicarInerte, crearBase, type Extensiones, type Interno } from "./comun.js";
 import { crearEntrada } from "./entrada.js";
@@ -32,25 +33,16 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 	// is open, so what those parts paint, close or answer has nothing to act on; an action the
 	// person asked for waits for the code and then runs.
 	let D: Diferidas | null = null;
-	let carga: Promise<Diferidas> | null = null;
-	function cargar(): Promise<Diferidas> {
-		if (D) return Promise.resolve(D);
-		carga ??= import("./diferidas.js").then(
-			(m) => {
-				if (!D) {
-					D = m.crearDiferidas(b, I, pastilla.bandaDe);
-					if (b.ctx) D.instalar();
-				}
-				return D;
-			},
-			(e) => {
-				// A failed download is tried again at the next use.
-				carga = null;
-				throw e;
-			},
-		);
-		return carga;
-	}
+	// A failed download is tried again at the next use.
+	const diferidas = alUsar<Diferidas>(() =>
+		import("./diferidas.js").then((m) => {
+			const d = m.crearDiferidas(b, I, pastilla.bandaDe);
+			D = d;
+			if (b.ctx) d.instalar();
+			return d;
+		}),
+	);
+	const cargar = () => diferidas.obtener();
 	/** Runs on the loaded parts; before they are here, answers `siNo`. */
 	const si =
 		<A extends unknown[], R>(fn: (d: Diferidas, ...a: A) => R, siNo: R) =>
