@@ -3,7 +3,8 @@
 import { Almacen } from "../almacen/index.js";
 import { CONFIG } from "../config/index.js";
 import { Conexion } from "../conexion/index.js";
-// The text module without its photo checks: the photo sending brings those when a photo is sent.
+// The text module without the bubbles' rich text and the photo checks: the conversation and the
+// photo sending bring those themselves.
 import { FormatoBase as Formato } from "../formato/base.js";
 import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
