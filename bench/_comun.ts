@@ -7,17 +7,8 @@ import { deepStrictEqual } from "node:assert/strict";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
-/** Deterministic pseudo-random source, so every run measures the same corpus. */
-export function azar(semilla: number): () => number {
-	let s = semilla >>> 0;
-	return () => {
-		s = (s + 0x6d2b79f5) >>> 0;
-		let t = s;
-		t = Math.imul(t ^ (t >>> 15), t | 1);
-		t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-		return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-	};
-}
+// Deterministic, so every run measures the same corpus.
+export { azar } from "../test/apoyo/azar.js";
 
 /** The median of the rounds (the upper one of an even count). */
 export function mediana(xs: number[]): number {

@@ -137,6 +137,20 @@ describe("a message goes out, is confirmed, then recorded", () => {
 	});
 });
 
+/** Past the back-off, a new registration whose JOIN replays `texto` as relayed at `relay`; gives
+ * the bubbles of that text in the channel. */
+async function volverConEco(b: Banco, texto: string, relay: string) {
+	await b.reloj.avanzar(10000);
+	await b.registrar();
+	b.rx(
+		":irc.test BATCH +h1 chathistory #general",
+		`@time=${relay};batch=h1 :ana!a@h PRIVMSG #general :${texto}`,
+		":irc.test BATCH :-h1",
+	);
+	await b.reloj.asentar();
+	return () => b.almacen.mensajes("#general").filter((v) => v.texto === texto);
+}
+
 describe("a message resent after a cut connection", () => {
 	it("shows once, though the new connection's JOIN replays the relay of its first attempt", async () => {
 		const b = await conectado();
@@ -147,15 +161,7 @@ describe("a message resent after a cut connection", () => {
 		b.sock.cerrarDesdeServidor(1006);
 		await b.reloj.asentar();
 		expect(b.propio(id)?.estado).toBe("sin_confirmar");
-		await b.reloj.avanzar(10000);
-		await b.registrar();
-		b.rx(
-			":irc.test BATCH +h1 chathistory #general",
-			`@time=${relay};batch=h1 :ana!a@h PRIVMSG #general :${texto}`,
-			":irc.test BATCH :-h1",
-		);
-		await b.reloj.asentar();
-		const burbujas = () => b.almacen.mensajes("#general").filter((v) => v.texto === texto);
+		const burbujas = await volverConEco(b, texto, relay);
 		expect(burbujas()).toHaveLength(1);
 		expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
 		await confirmar(b);
@@ -173,15 +179,7 @@ describe("a message resent after a cut connection", () => {
 		expect(b.propio(id)?.estado).toBe("no_guardado");
 		b.sock.cerrarDesdeServidor(1006);
 		await b.reloj.asentar();
-		await b.reloj.avanzar(10000);
-		await b.registrar();
-		b.rx(
-			":irc.test BATCH +h1 chathistory #general",
-			`@time=${relay};batch=h1 :ana!a@h PRIVMSG #general :${texto}`,
-			":irc.test BATCH :-h1",
-		);
-		await b.reloj.asentar();
-		const burbujas = () => b.almacen.mensajes("#general").filter((v) => v.texto === texto);
+		const burbujas = await volverConEco(b, texto, relay);
 		expect(burbujas()).toMatchObject([{ origen: "propio", estado: "no_guardado", idLocal: id }]);
 		await b.reloj.avanzar(300_000);
 		expect(await b.cx.reintentarMensaje(id)).toBe("post");

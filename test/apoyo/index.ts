@@ -8,3 +8,4 @@ export { crearReloj } from "./reloj.js";
 export type { RelojControlado } from "./reloj.js";
 export { fabricaSockets, SocketFalso } from "./sockets.js";
 export { diferido } from "./diferido.js";
+export { azar } from "./azar.js";

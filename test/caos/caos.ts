@@ -7,6 +7,7 @@ import { DOMINIO_DEMO, iniciarServicio, normalizarNick, type Servicio } from "..
 import { esperar, montarReal } from "../../src/conexion/real.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import type { Reloj } from "../../src/plataforma/tipos.js";
+import { azar as azarDe } from "../apoyo/azar.js";
 
 export interface OpcionesCaos {
 	semilla: number;
@@ -38,18 +39,6 @@ export interface InformeCaos {
 	 */
 	desordenadosTrasReintento: number;
 	fallas: Record<string, number>;
-}
-
-/** Deterministic random source of the run. */
-function azarDe(semilla: number): () => number {
-	let s = semilla >>> 0;
-	return () => {
-		s = (s + 0x6d2b79f5) >>> 0;
-		let t = s;
-		t = Math.imul(t ^ (t >>> 15), t | 1);
-		t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-		return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-	};
 }
 
 /** A clock whose time and timers run `k` times faster than the real one. */

@@ -2,9 +2,10 @@
 // gives it back to the control that had it.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Escenario, montarEscenario } from "./navegador.js";
+import { describe, expect, it } from "vitest";
+import type { Escenario } from "./navegador.js";
 import { aLogin, entrarComo, errorArranque, pasosConSesion } from "./pantallas.js";
+import { escenarioDeLaSuite } from "./suite.js";
 
 /** Controls on show smaller than 44 units either way; a switch counts by its whole row. */
 async function pequenos(p: Page, nombre: string) {
@@ -29,12 +30,9 @@ async function graves(p: Page, nombre: string) {
 }
 
 describe("accessibility of every screen and sheet", () => {
-	let e: Escenario;
-	beforeAll(async () => {
-		e = await montarEscenario();
-	}, 120000);
-	afterAll(async () => {
-		await e?.cerrar();
+	let e!: Escenario;
+	escenarioDeLaSuite((x) => {
+		e = x;
 	});
 
 	it.each(["light", "dark"] as const)(

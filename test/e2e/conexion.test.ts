@@ -1,18 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RUTAS_CONTROL } from "../../src/contrato/index.js";
-import { abrirPagina, type Escenario, iniciarSesionComo, montarEscenario } from "./navegador.js";
+import { abrirPagina, type Escenario, iniciarSesionComo } from "./navegador.js";
+import { escenarioDeLaSuite } from "./suite.js";
 
 type Ventana = {
 	AppChat: { estado(): { listo: boolean; conexion: { estado: string; canales: string[] } | null } };
 };
 
 describe("the chat connection in a real browser", () => {
-	let e: Escenario;
-	beforeAll(async () => {
-		e = await montarEscenario();
-	}, 120000);
-	afterAll(async () => {
-		await e?.cerrar();
+	let e!: Escenario;
+	escenarioDeLaSuite((x) => {
+		e = x;
 	});
 
 	it("after signing in the app holds a live IRC connection to the service, and drops it at sign-out", async () => {

@@ -2,25 +2,18 @@
 // history by day, sending and its states, a coworker typing and answering, a mention chosen
 // from the keyboard, a photo with its location stripped and the viewer, a cut connection and a
 // resend recorded once; the look at phone size in both themes and an accessibility scan.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import exifr from "exifr";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { iniciarSesion, pedir } from "../../servicio/ayudas.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { conExif, exifCamara, jpegBase } from "../../src/formato/fixturas-imagenes.js";
-import {
-	abrirPagina,
-	type Escenario,
-	controlesPequenos,
-	iniciarSesionComo,
-	montarEscenario,
-} from "./navegador.js";
-
-const CAPTURAS = join(process.cwd(), ".tmp", "capturas");
-const DEMO = "demo.tembra.chat";
+import { abrirPagina, type Escenario, controlesPequenos, iniciarSesionComo } from "./navegador.js";
+import { DOMINIO_DEMO } from "../../servicio/semilla.js";
+import { CAPTURAS, escenarioDeLaSuite } from "./suite.js";
 
 async function entrar(
 	e: Escenario,
@@ -64,7 +57,7 @@ async function control(e: Escenario, ruta: string, cuerpo: unknown) {
 async function conexionDeAna(e: Escenario): Promise<number> {
 	const r = await fetch(`${e.url}${RUTAS_CONTROL.conexiones}`);
 	const lista = (await r.json()) as { conexion: number; mail: string }[];
-	const suyas = lista.filter((c) => c.mail === `ana@${DEMO}`).map((c) => c.conexion);
+	const suyas = lista.filter((c) => c.mail === `ana@${DOMINIO_DEMO}`).map((c) => c.conexion);
 	expect(suyas.length).toBeGreaterThan(0);
 	return Math.max(...suyas);
 }
@@ -85,7 +78,7 @@ async function enviar(p: Page, texto: string) {
 
 /** Bodies the service holds for a conversation, read as Ana with a session of its own. */
 async function registrados(e: Escenario, target: string, body: string): Promise<number> {
-	const token = await iniciarSesion(e.servicio, `ana@${DEMO}`);
+	const token = await iniciarSesion(e.servicio, `ana@${DOMINIO_DEMO}`);
 	const r = await pedir<{ conversaciones: Record<string, { body: string }[]> }>(
 		e.servicio,
 		"GET",
@@ -101,16 +94,15 @@ async function registrados(e: Escenario, target: string, body: string): Promise<
 const abiertos: BrowserContext[] = [];
 
 describe("a conversation in a real browser", () => {
-	let e: Escenario;
-	beforeAll(async () => {
-		e = await montarEscenario();
-		mkdirSync(CAPTURAS, { recursive: true });
-	}, 120000);
+	let e!: Escenario;
+	escenarioDeLaSuite(
+		(x) => {
+			e = x;
+		},
+		{ capturas: true },
+	);
 	afterEach(async () => {
 		for (const c of abiertos.splice(0)) await c.close().catch(() => {});
-	});
-	afterAll(async () => {
-		await e?.cerrar();
 	});
 
 	it("history by day, a send from Enviando… to Enviado with the focus kept, a mention chosen by keyboard, and a coworker typing before her answer", async () => {
@@ -160,7 +152,7 @@ describe("a conversation in a real browser", () => {
 
 		// Lucía answers a direct message, typing first.
 		await p.getByRole("button", { name: /^Volver a los chats/ }).click();
-		await abrirCanal(p, `lucia_${DEMO.replaceAll(".", "_")}`);
+		await abrirCanal(p, `lucia_${DOMINIO_DEMO.replaceAll(".", "_")}`);
 		const deLucia = p.locator("#conv-msgs .msg-otro .msg-cuerpo");
 		const antes = await deLucia.count();
 		await enviar(p, "¿Estás por ahí?");

@@ -2,11 +2,12 @@
 // WebAssembly module, and a policy that forbids it leaves the photo stripped all the same by the
 // other reader. What the page compiled is recorded by a script of this test put before the app's.
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { conExif, exifCamara, jpegBase } from "../../src/formato/fixturas-imagenes.js";
 import { sinMetadatos } from "../../src/formato/index.js";
 import { VENTANA } from "../../src/formato/escaneo.js";
-import { abrirPagina, type Escenario, iniciarSesionComo, montarEscenario } from "./navegador.js";
+import { abrirPagina, type Escenario, iniciarSesionComo } from "./navegador.js";
+import { escenarioDeLaSuite } from "./suite.js";
 
 /** Every WebAssembly compile and instantiation of the page, and what its policy refused. */
 function registrarCompilaciones(): void {
@@ -67,17 +68,13 @@ async function enviarFoto(p: Page, foto: Uint8Array): Promise<Uint8Array> {
 }
 
 describe("the photo scan in the browser", () => {
-	let e: Escenario;
+	let e!: Escenario;
+	escenarioDeLaSuite((x) => {
+		e = x;
+	});
 	// Scan data over several windows, so the page scans more than one.
 	const foto = conExif(jpegBase(900, 700, 95), exifCamara());
 	const limpia = sinMetadatos(foto) as Uint8Array;
-
-	beforeAll(async () => {
-		e = await montarEscenario();
-	}, 120000);
-	afterAll(async () => {
-		await e?.cerrar();
-	});
 
 	it("the fixture is worth it: metadata to strip and scan data longer than a window", () => {
 		expect(limpia).not.toBe(foto);

@@ -6,10 +6,11 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type ClienteIrc, conectar, iniciarSesion, pedir } from "../../servicio/ayudas.js";
 import { MARCA_AGENTE_APP, RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
-import { type Escenario, montarEscenario } from "./navegador.js";
+import type { Escenario } from "./navegador.js";
+import { escenarioDeLaSuite } from "./suite.js";
 
 const DEMO = "demo.tembra.chat";
 const dic = (n: string): Record<string, string> =>
@@ -79,12 +80,9 @@ async function cambiarA(p: Page, nombre: string) {
 }
 
 describe("login, settings and sheets in a real browser", () => {
-	let e: Escenario;
-	beforeAll(async () => {
-		e = await montarEscenario();
-	}, 120000);
-	afterAll(async () => {
-		await e?.cerrar();
+	let e!: Escenario;
+	escenarioDeLaSuite((x) => {
+		e = x;
 	});
 
 	it("signs in with PKCE, switches workspace on the same socket and back, and signs out leaving only preferences", async () => {

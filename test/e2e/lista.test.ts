@@ -1,11 +1,10 @@
 // The chat list and the mentions tab as a person sees them in a real browser, against the
 // development service: seeded conversations, search, a coworker's message and mention, going
 // offline and back; the look at phone size in both themes, and an accessibility scan.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { ClienteIrc, conectar, iniciarSesion, pedir, ticket } from "../../servicio/ayudas.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import {
@@ -13,13 +12,10 @@ import {
 	controlesPequenos,
 	type Escenario,
 	iniciarSesionComo,
-	montarEscenario,
 	type PaginaAbierta,
 } from "./navegador.js";
-
-/** Screenshots for review; the folder is not committed. */
-const CAPTURAS = join(process.cwd(), ".tmp", "capturas");
-const DEMO = "demo.tembra.chat";
+import { DOMINIO_DEMO } from "../../servicio/semilla.js";
+import { CAPTURAS, escenarioDeLaSuite } from "./suite.js";
 
 async function entrar(
 	e: Escenario,
@@ -57,16 +53,15 @@ const pastilla = (p: Page) => p.locator("#cab-estado .pastilla-txt").textContent
 const cuenta = (p: Page) => p.locator("#cab-estado .pastilla-cuenta").textContent();
 
 describe("chat list and mentions in a real browser", () => {
-	let e: Escenario;
-	beforeAll(async () => {
-		e = await montarEscenario();
-		mkdirSync(CAPTURAS, { recursive: true });
-	}, 120000);
+	let e!: Escenario;
+	escenarioDeLaSuite(
+		(x) => {
+			e = x;
+		},
+		{ capturas: true },
+	);
 	afterEach(async () => {
 		await pedir(e.servicio, "POST", RUTAS_CONTROL.limpiar, { json: {} });
-	});
-	afterAll(async () => {
-		await e?.cerrar();
 	});
 
 	it("shows the seeded conversations, narrows by search, and follows a coworker's message and mention", async () => {
@@ -97,7 +92,7 @@ describe("chat list and mentions in a real browser", () => {
 
 		// Bruno writes to Ana from his own connection. Until his app records it, only Ana's live
 		// connection knows of the message: the list shows it from the socket.
-		const bruno = await iniciarSesion(e.servicio, `bruno@${DEMO}`);
+		const bruno = await iniciarSesion(e.servicio, `bruno@${DOMINIO_DEMO}`);
 		const { irc } = await conectar(e.servicio, bruno, { unirse: true });
 		await escribirPorIrc(irc, "ana_demo_tembra_chat", "¿Tenés un minuto?");
 		await expect.poll(() => titulos(p).then((t) => t[0])).toBe("Bruno Díaz");
@@ -234,7 +229,7 @@ describe("chat list and mentions in a real browser", () => {
 		const conexiones = (
 			await pedir<{ conexion: number; mail: string }[]>(e.servicio, "GET", RUTAS_CONTROL.conexiones)
 		).json;
-		const mia = conexiones.find((c) => c.mail === `ana@${DEMO}`);
+		const mia = conexiones.find((c) => c.mail === `ana@${DOMINIO_DEMO}`);
 		expect(mia).toBeDefined();
 		await pedir(e.servicio, "POST", RUTAS_CONTROL.cortar, { json: { conexion: mia?.conexion } });
 		await expect.poll(() => pastilla(p)).toBe("El chat no responde");
@@ -303,8 +298,10 @@ describe("chat list and mentions in a real browser", () => {
 		// Ana's other session (her computer) holds her nick, once the earlier tests' phones let it go.
 		const conexiones = async () =>
 			(await pedir<{ mail: string }[]>(e.servicio, "GET", RUTAS_CONTROL.conexiones)).json;
-		await expect.poll(async () => (await conexiones()).some((c) => c.mail === `ana@${DEMO}`)).toBe(false);
-		const t = await ticket(e.servicio, await iniciarSesion(e.servicio, `ana@${DEMO}`));
+		await expect
+			.poll(async () => (await conexiones()).some((c) => c.mail === `ana@${DOMINIO_DEMO}`))
+			.toBe(false);
+		const t = await ticket(e.servicio, await iniciarSesion(e.servicio, `ana@${DOMINIO_DEMO}`));
 		const irc = await ClienteIrc.abrir(t.ws);
 		irc.enviar(`PASS :${t.pass}`, `NICK ${t.nick}`, `USER ${t.ident} 0 * :correo`);
 		await irc.esperar(/ 001 /, 10000);

@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Escenario, montarEscenario } from "./navegador.js";
+import { describe, expect, it } from "vitest";
+import type { Escenario } from "./navegador.js";
+import { escenarioDeLaSuite } from "./suite.js";
 
 describe("sign-in in a real browser against the development service", () => {
-	let e: Escenario;
-	beforeAll(async () => {
-		e = await montarEscenario();
-	}, 120000);
-	afterAll(async () => {
-		await e?.cerrar();
+	let e!: Escenario;
+	escenarioDeLaSuite((x) => {
+		e = x;
 	});
 
 	it("signs in through the login window, keeps only the session secrets, and signs out", async () => {

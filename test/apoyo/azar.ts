@@ -1,0 +1,11 @@
+/** Deterministic pseudo-random source: the same seed gives the same run, corpus or schedule. */
+export function azar(semilla: number): () => number {
+	let s = semilla >>> 0;
+	return () => {
+		s = (s + 0x6d2b79f5) >>> 0;
+		let t = s;
+		t = Math.imul(t ^ (t >>> 15), t | 1);
+		t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+		return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+	};
+}

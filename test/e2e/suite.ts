@@ -1,0 +1,21 @@
+// What every browser suite sets up the same way: one service and browser for the whole file, and
+// the folder its screenshots for review go to (not committed).
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
+import { type Escenario, montarEscenario } from "./navegador.js";
+
+export const CAPTURAS = join(process.cwd(), ".tmp", "capturas");
+
+/** Up before the file's first test and closed after its last; `poner` receives it once up. */
+export function escenarioDeLaSuite(poner: (e: Escenario) => void, op: { capturas?: boolean } = {}): void {
+	let e: Escenario | undefined;
+	beforeAll(async () => {
+		e = await montarEscenario();
+		if (op.capturas) mkdirSync(CAPTURAS, { recursive: true });
+		poner(e);
+	}, 120000);
+	afterAll(async () => {
+		await e?.cerrar();
+	});
+}
