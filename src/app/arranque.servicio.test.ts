@@ -14,7 +14,7 @@ import { RELOJ_REAL } from "../plataforma/reloj.js";
 import type { OpcionesNavegadorInterno, P } from "../plataforma/tipos.js";
 import { adaptarFetch } from "../plataforma/web.js";
 import { crearAppChat } from "./arranque.js";
-import type { VistasChat } from "./colaboradores.js";
+import type { VistasChat } from "../colaboradores/index.js";
 import { nucleoParaApp } from "./componer.js";
 
 const ANA = `ana@${DOMINIO_DEMO}`;

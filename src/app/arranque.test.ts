@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { diferido } from "../../test/apoyo/index.js";
 import { numeroDeWorkspace } from "./arranque.js";
 import { error500, errorRed, errorTiempo, montaje, SinSesion, TEXTOS, YO } from "./banco.js";
-import type { Yo } from "./colaboradores.js";
+import type { Yo } from "../colaboradores/index.js";
 
 describe("cold start", () => {
 	it("with a session: cached profile painted at once, renewal, network profile, then connection, push and the question", async () => {

@@ -18,11 +18,11 @@ import type {
 	PushChat,
 	VistasChat,
 	Yo,
-} from "./colaboradores.js";
+} from "../colaboradores/index.js";
 import { crearContexto } from "./contexto.js";
 import { crearEnlaces } from "./enlaces.js";
-import { crearPreferencias } from "./preferencias.js";
-import { intentar, sinEsperar } from "./seguro.js";
+import { intentar, sinEsperar } from "../colaboradores/index.js";
+import { crearPreferencias } from "../preferencias/index.js";
 
 export const RUTA_YO = RUTAS.yo;
 

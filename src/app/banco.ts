@@ -16,7 +16,7 @@ import type {
 	PushChat,
 	VistasChat,
 	Yo,
-} from "./colaboradores.js";
+} from "../colaboradores/index.js";
 
 export const TEXTOS = {
 	ENLACE_INVALIDO: "enlace inválido",

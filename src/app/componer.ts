@@ -1,6 +1,6 @@
 // Joins the core, its login/session part and its language loader into the one record the
 // start-up works with.
-import type { NucleoApp } from "./colaboradores.js";
+import type { NucleoApp } from "../colaboradores/index.js";
 
 type DeSesion =
 	| "cargarSesion"

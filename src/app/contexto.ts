@@ -9,9 +9,9 @@ import type {
 	NucleoApp,
 	PushChat,
 	Yo,
-} from "./colaboradores.js";
-import type { Preferencias } from "./preferencias.js";
-import { intentar } from "./seguro.js";
+} from "../colaboradores/index.js";
+import { intentar } from "../colaboradores/index.js";
+import type { Preferencias } from "../preferencias/index.js";
 
 const TIPOS_GALERIA = Object.freeze(["image/jpeg", "image/png", "image/gif", "image/webp"]);
 

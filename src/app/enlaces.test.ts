@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { diferido } from "../../test/apoyo/index.js";
 import { montaje, YO } from "./banco.js";
-import type { Yo } from "./colaboradores.js";
+import type { Yo } from "../colaboradores/index.js";
 import { VENTANA_ENLACE_MS } from "./enlaces.js";
 
 describe("links", () => {

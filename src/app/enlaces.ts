@@ -1,5 +1,5 @@
 // Links of the app's scheme: the sign-in return and a conversation to open, each tap once.
-import type { NucleoApp } from "./colaboradores.js";
+import type { NucleoApp } from "../colaboradores/index.js";
 
 /** A conversation key from a link: optional "#" or "&", then 1 to 200 characters that are
  * not whitespace, comma, colon or a control character. */

@@ -13,4 +13,4 @@ export const AppChat = Object.freeze({
 
 export { crearAppChat, nucleoParaApp, RE_CLAVE, RUTA_YO, VENTANA_ENLACE_MS };
 export type { AppChat as InstanciaAppChat, DepsApp, EstadoApp } from "./arranque.js";
-export type * from "./colaboradores.js";
+export type * from "../colaboradores/index.js";

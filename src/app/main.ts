@@ -11,7 +11,7 @@ import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
 import type { P as Plataforma } from "../plataforma/tipos.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
 import { crearAppChat } from "./arranque.js";
-import type { OtroWorkspace } from "./colaboradores.js";
+import type { OtroWorkspace } from "../colaboradores/index.js";
 import { nucleoParaApp } from "./componer.js";
 import { crearVistas } from "../vistas/index.js";
 

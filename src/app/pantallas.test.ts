@@ -9,7 +9,7 @@ import { crearPreferencias, crearReloj } from "../../test/apoyo/index.js";
 import { AlmacenChat } from "../almacen/almacen.js";
 import { Formato } from "../formato/index.js";
 import { crearVistas, type InstanciaVistas } from "../vistas/index.js";
-import type { CtxApp } from "./colaboradores.js";
+import type { CtxApp } from "../colaboradores/index.js";
 import { error500, errorRed, montaje, TEXTOS, YO } from "./banco.js";
 
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), "../..");

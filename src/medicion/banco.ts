@@ -1,7 +1,7 @@
 // Test bench shared by the gate's tests: the gate over fake analytics and crash-report bridges
 // that record every call, a fake preference store and a controlled clock.
 import { crearReloj } from "../../test/apoyo/index.js";
-import type { Yo } from "../app/index.js";
+import type { Yo } from "../colaboradores/index.js";
 import type { Analitica, InformeErrores, P } from "../plataforma/tipos.js";
 import { crearMedicion } from "./puerta.js";
 import { PREF } from "./reglas.js";

@@ -1,6 +1,6 @@
 // The consent gate: everything off from the first instant, the choice bound to the person who
 // gave it, usage and error reports sent only while this person says yes.
-import type { DepsMedicion, MedicionChat, Yo } from "../app/index.js";
+import type { DepsMedicion, MedicionChat, Yo } from "../colaboradores/index.js";
 import { errorLimpio } from "./limpieza.js";
 import { instalarGanchos } from "./ganchos.js";
 import { crearInformes } from "./informes.js";

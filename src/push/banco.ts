@@ -2,7 +2,7 @@
 // and every callback recorded.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { DepsPush } from "../app/index.js";
+import type { DepsPush } from "../colaboradores/index.js";
 import { Formato } from "../formato/index.js";
 import { SinSesion } from "../nucleo/index.js";
 import type {

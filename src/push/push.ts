@@ -1,7 +1,14 @@
 // Push notifications: permission, the Android channel, registration with the phone's push
 // service and with the company service, tap routing, the foreground banner and the tray.
 // It draws nothing: screens, connection and store are reached only through its deps.
-import type { AlmacenChat, Banda, ConexionChat, DepsPush, OpcionesAbrir, PushChat } from "../app/index.js";
+import type {
+	AlmacenChat,
+	Banda,
+	ConexionChat,
+	DepsPush,
+	OpcionesAbrir,
+	PushChat,
+} from "../colaboradores/index.js";
 import { RUTAS } from "../contrato/index.js";
 import { FormatoBase as Formato } from "../formato/base.js";
 import type { Notificaciones } from "../plataforma/tipos.js";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import type { CtxApp } from "../app/colaboradores.js";
-import { type Preferencias, crearPreferencias } from "../app/preferencias.js";
-import type { Yo } from "../app/colaboradores.js";
+import type { CtxApp } from "../colaboradores/index.js";
+import { type Preferencias, crearPreferencias } from "../preferencias/index.js";
+import type { Yo } from "../colaboradores/index.js";
 import { type Banco, montarBanco as montarNuevo, YO_DOS, YO_UNO } from "./banco.js";
 
 // Every bench's handlers stay on the one test document: the previous one is shut down,

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crearPreferencias, crearReloj, type RelojControlado } from "../../test/apoyo/index.js";
 import { AlmacenChat } from "../almacen/almacen.js";
-import type { ConexionChat, CtxApp, Yo } from "../app/colaboradores.js";
+import type { ConexionChat, CtxApp, Yo } from "../colaboradores/index.js";
 import { Formato } from "../formato/index.js";
 import { crearVistas } from "./index.js";
 import type { InstanciaVistas } from "./tipos.js";

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CtxApp, Yo } from "../app/colaboradores.js";
+import type { CtxApp, Yo } from "../colaboradores/index.js";
 import { BASE, historial, idioma, montar, ticket } from "../conexion/banco.js";
 import { RUTAS } from "../conexion/index.js";
 import { Formato } from "../formato/index.js";

@@ -1,6 +1,6 @@
 // What every screen file shares: the state, the context at paint time, the writes that touch
 // the page only when something changed, and the small drawing helpers (avatars, badges).
-import type { ConexionChat, CtxApp, Yo } from "../app/colaboradores.js";
+import type { ConexionChat, CtxApp, Yo } from "../colaboradores/index.js";
 import { type EstadoVistas, estadoInicial } from "./estado.js";
 import { icono } from "./iconos.js";
 import type { AlmacenVistas, DepsVistas, FormatoVistas, InfoVista } from "./tipos.js";

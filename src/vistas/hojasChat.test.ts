@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import type { CtxApp } from "../app/colaboradores.js";
+import type { CtxApp } from "../colaboradores/index.js";
 import { Formato } from "../formato/index.js";
 import { type Banco, iso, montarBanco as montarNuevo, T0, YO_DOS } from "./banco.js";
 

@@ -1,6 +1,6 @@
 // The screens module: builds every screen file over one shared base and joins them into the
 // operations the rest of the app calls.
-import type { CtxApp, OpcionesAbrir } from "../app/colaboradores.js";
+import type { CtxApp, OpcionesAbrir } from "../colaboradores/index.js";
 import { alUsar } from "../plataforma/alUsar.js";
 import type { Diferidas } from "./diferidas.js";
 import { anotarEscribiendo, aplicarInerte, crearBase, type Extensiones, type Interno } from "./comun.js";

@@ -1,6 +1,6 @@
 // The two whole-screen states without a session on screen: the login (with its waiting state
 // while the browser login is open) and the start-up error with its retry.
-import type { DetalleLogin } from "../app/colaboradores.js";
+import type { DetalleLogin } from "../colaboradores/index.js";
 import { CLAVES_TEXTOS, TEXTOS_ES } from "../nucleo/textos.js";
 import { type Base, boton, type Interno } from "./comun.js";
 import { icono, SVG_LOGO } from "./iconos.js";

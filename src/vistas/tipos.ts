@@ -2,7 +2,7 @@
 // data: every paint reads the profile, the store and the orchestrator through the context.
 import type { Formato } from "../formato/index.js";
 import type { Reloj } from "../plataforma/tipos.js";
-import type { VistasChat } from "../app/colaboradores.js";
+import type { VistasChat } from "../colaboradores/index.js";
 import type { Fila, VistaMencion, VistaMensaje } from "../almacen/tipos.js";
 
 /** The text functions the screens use. */

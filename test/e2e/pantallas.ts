@@ -2,7 +2,7 @@
 // accessibility scan and the review screenshots. Each step leaves the state on show and says
 // which control opened it, so the caller can check that closing gives focus back.
 import type { BrowserContext, Page } from "playwright-core";
-import type { OtroWorkspace } from "../../src/app/colaboradores.js";
+import type { OtroWorkspace } from "../../src/colaboradores/index.js";
 import type { PruebasAppChat } from "../../src/app/main.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { idcDeCanal } from "../../src/formato/nicks.js";

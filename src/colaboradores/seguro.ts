@@ -1,4 +1,4 @@
-// How the start-up calls its collaborators: a failure or a rejection of one never stops the app.
+// How a collaborator is called: a failure or a rejection of one never stops the app.
 
 /** Lets a promise run on its own; its rejection is dropped here rather than left unhandled. */
 export function sinEsperar(v: unknown): void {

@@ -1,8 +1,13 @@
 // The person's stored display choices: theme and typing notices. They belong to the phone and
 // survive sign-out.
 import type { P } from "../plataforma/tipos.js";
-import type { ConexionChat, NucleoApp, Tema } from "./colaboradores.js";
-import { intentar, sinEsperar } from "./seguro.js";
+import {
+	type ConexionChat,
+	intentar,
+	type NucleoApp,
+	sinEsperar,
+	type Tema,
+} from "../colaboradores/index.js";
 
 export const CLAVE_TEMA = "pref:tema";
 export const CLAVE_ESCRIBIENDO = "pref:escribiendo";

@@ -1,5 +1,6 @@
 // What the start-up needs of the modules it wires together. Each later module implements
-// exactly these operations; the start-up reaches them through nothing else.
+// exactly these operations; the start-up reaches them through nothing else. They sit below both
+// sides, so a module that is handed one of these records never reaches up into the start-up.
 import type { AlmacenConexion, DepsConexion as DepsDeLaConexion } from "../conexion/index.js";
 import type { TextosNucleo } from "../nucleo/index.js";
 import type { ArchivoElegido, P, Quitar } from "../plataforma/tipos.js";
