@@ -1,21 +1,7 @@
 // The channels this client stays in: the first spelling given is the canonical name every event
 // carries, whatever case the server uses; their keys; joining and leaving them.
-import { esDestino, type Interno } from "./interno.js";
+import { type Canales, esDestino, type Interno } from "./interno.js";
 import { esCanal, ircMinus, limpiarParam, nickBase, RE_CLAVE_CANAL } from "./lineas.js";
-
-export interface Canales {
-	/** Canonical names in the order they were added; the client's public `canales`. */
-	readonly lista: string[];
-	sumar(nombre: unknown, clave: unknown): boolean;
-	/** The canonical spelling of a channel we know; any other text as it came. */
-	canon(nombre: unknown): string;
-	/** The conversation a line belongs to: the channel, or the other person's base nick. */
-	claveDe(target: string, de: string): string;
-	join(canal: string, clave?: string | null): boolean;
-	part(canal: string, motivo?: string): boolean;
-	/** Joins every channel, as the 001 asks. */
-	unirTodos(): void;
-}
 
 /** A channel name that can go into a line: the name goes as one parameter of JOIN and PART. */
 function esNombreCanal(nombre: unknown): nombre is string {

@@ -1,8 +1,7 @@
 // The socket: opening it, writing lines to it, the times of its traffic, and the one way the
 // client ends (finalizar), which asks every unit to close what it holds before "cerrado" goes out.
 import type { FabricaSocket, SocketWeb } from "../plataforma/tipos.js";
-import type { Atrib } from "./envio.js";
-import type { Interno } from "./interno.js";
+import type { Atrib, Conexion, Interno } from "./interno.js";
 import { bytesUtf8, limpiarParam } from "./lineas.js";
 import { enmascarar } from "./mascaras.js";
 import type { EstadoCliente, EventoError } from "./tipos.js";
@@ -12,32 +11,6 @@ const ABIERTO = 1;
 // The PASS lives here, never on the client, and only until its line is written: one entry per
 // client, keyed by its record.
 const SECRETOS = new WeakMap<Interno, string>();
-
-export interface Conexion {
-	readonly estado: EstadoCliente;
-	readonly cerrado: boolean;
-	readonly tienePase: boolean;
-	/** A socket that is open on a client not closed: the only state in which a line is written. */
-	abierto(): boolean;
-	/** When the socket opened (null before), and when something was last received and written. */
-	readonly tAbierto: number | null;
-	readonly ultimoRx: number;
-	readonly ultimoTx: number;
-	/** Whether anything at all was received; a silent socket is left to the registration timer. */
-	readonly huboTrafico: boolean;
-	/** What the close event will carry when the socket's own close says nothing. */
-	readonly fallo: { motivo: string; auth: boolean; throttle: boolean };
-	conectar(): boolean;
-	/** Writes one line; the answer is its sequence number, or 0 when it could not be written. */
-	enviar(linea: string, atrib?: Atrib | null): number;
-	tap(dir: ">" | "<", linea: string): void;
-	alRecibir(): void;
-	alRegistrar(): void;
-	quit(motivo?: string): boolean;
-	cerrar(codigo?: number, motivo?: string): boolean;
-	cerrarSocket(codigo: number, motivo: string): void;
-	finalizar(codigo: number, motivo: string, propio: boolean, stale: boolean): void;
-}
 
 export interface OpcionesConexion {
 	url: string;

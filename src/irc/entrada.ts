@@ -1,7 +1,7 @@
 // What arrives: a frame split into lines, one table from command to the unit that handles it,
 // and the handlers that belong to no other unit: PING, PONG, PRIVMSG, NOTICE, BATCH (history
 // replay) and ERROR.
-import type { Interno } from "./interno.js";
+import type { Entrada, Interno } from "./interno.js";
 import { esCanal, type LineaIRC, nickBase, parse, parsearTiempo, textoDe, ultimoParam } from "./lineas.js";
 import { espacioDe } from "./pings.js";
 
@@ -9,14 +9,6 @@ const RE_CTCP = /^\u0001([^ \u0001]+)(?: ([\s\S]*?))?\u0001?$/;
 const RE_AUTH = /not authori[sz]ed|password (?:mismatch|incorrect)|bad password/i;
 // Nested batches are followed this far up; a longer chain is not a replay we asked for.
 const MAX_BATCH_ANIDADOS = 10;
-
-export interface Entrada {
-	/** One WebSocket frame: any number of lines. */
-	alMensaje(datos: unknown): void;
-	/** One received line. */
-	procesar(linea: string): void;
-	cerrar(): void;
-}
 
 type Manejador = (m: LineaIRC) => void;
 

@@ -1,8 +1,8 @@
 // Sending: the paced queue, the confirmation of a message by the PONG that follows its lines,
 // matching a server's error numerics to the line that caused them, and the late outcome of a
 // send the caller already gave up on.
-import { esDestino, type Interno } from "./interno.js";
-import { bytesUtf8, esCanal, ircMinus, type LineaIRC, limpiarPayload, ultimoParam } from "./lineas.js";
+import { type Atrib, type Envio, esDestino, type Interno, type RegistroEnvio } from "./interno.js";
+import { bytesUtf8, esCanal, ircMinus, limpiarPayload, ultimoParam } from "./lineas.js";
 import { tokenEnvio } from "./pings.js";
 import { LINEA_MAX_BYTES, TIEMPOS } from "./tiempos.js";
 import type { CodigoEnvio, ErrorEnvio, ResultadoEnvio } from "./tipos.js";
@@ -43,25 +43,6 @@ export function errorEnvio(codigo: CodigoEnvio, mensaje: string, extra: Partial<
 	return e;
 }
 
-interface RegistroEnvio {
-	id: string;
-	target: string;
-	tl: string;
-	enviadas: number;
-	ausente: boolean;
-	resuelto: boolean;
-	timer: unknown;
-	ok: (r: ResultadoEnvio) => void;
-	mal: (e: ErrorEnvio) => void;
-}
-
-type TipoAtrib = "envio" | "join" | "tag";
-/** What a written line may be refused for: its folded target and kind. */
-export interface Atrib {
-	tl: string;
-	tipo: TipoAtrib;
-	reg?: RegistroEnvio;
-}
 interface Atribuible extends Atrib {
 	seq: number;
 }
@@ -69,23 +50,6 @@ interface EntradaCola {
 	linea: string;
 	atrib: Atrib | null;
 	alSalir: ((seq: number) => void) | null;
-}
-
-export interface Envio {
-	privmsg(target: string, payloads: string | string[]): Promise<ResultadoEnvio>;
-	/** Queues one line behind the others; it goes out at the queue's pace once registered. */
-	encolar(linea: string, atrib: Atrib): void;
-	bombear(): void;
-	/** Notes a written line that an error numeric may still refer to. */
-	anotar(seq: number, atrib: Atrib): void;
-	/** Writes a PING with the token and notes it, so its PONG closes the window of the lines before it. */
-	ping(token: string): number;
-	/** Any PONG: the lines written before its PING can no longer be refused. */
-	alPong(token: string): void;
-	/** The PONG of a send's PING. */
-	confirmar(token: string): void;
-	alNumericoError(m: LineaIRC): void;
-	cerrar(): void;
 }
 
 export function crearEnvio(n: Interno): Envio {

@@ -1,27 +1,10 @@
 // Typing notices: client tags going out (rate-limited "active", "paused" after a silence, "done"),
 // and who is typing where, coming in, each entry expiring on its own.
-import { esDestino, type Interno } from "./interno.js";
-import { escaparTag, ircMinus, type LineaIRC, nickBase } from "./lineas.js";
+import { type Escribiendo, esDestino, type Interno } from "./interno.js";
+import { escaparTag, ircMinus, nickBase } from "./lineas.js";
 import { TIEMPOS } from "./tiempos.js";
 
 const RE_CLAVE_TAG = /^\+?[A-Za-z0-9\-/.]+$/;
-
-export type EstadoEscribiendo = "active" | "paused" | "done";
-
-export interface Escribiendo {
-	/** Typing notices need client tags, which only message-tags allows. */
-	readonly puede: boolean;
-	tagmsg(target: string, tags: Record<string, unknown>): boolean;
-	avisar(target: string, estado: EstadoEscribiendo): boolean;
-	alTagmsg(m: LineaIRC): void;
-	/** Ends one person's typing in one conversation, telling why ("done", "vencido"...). */
-	quitar(clave: string, base: string, estado: string): void;
-	/** Ends everyone's typing in a conversation. */
-	quitarTodos(clave: string): void;
-	/** Ends one person's typing in every conversation. */
-	quitarDe(base: string): void;
-	cerrar(): void;
-}
 
 interface EscribiendoTx {
 	target: string;

@@ -1,7 +1,7 @@
 // Who is in each channel and with which rank: NAMES builds a list, WHO fills in real names, and
 // JOIN, PART, KICK, QUIT, NICK and MODE keep the lists current, each change one "miembros" event.
-import { esDestino, type Interno } from "./interno.js";
-import { esCanal, ircMinus, type LineaIRC, nickBase, ultimoParam } from "./lineas.js";
+import { esDestino, type Interno, type Miembros } from "./interno.js";
+import { esCanal, ircMinus, nickBase, ultimoParam } from "./lineas.js";
 import type { Miembro, PersonaWho } from "./tipos.js";
 
 interface EntradaMiembro {
@@ -21,24 +21,6 @@ const RANGO_DE_SIMBOLO = new Map([
 const MODOS_RANGO = "qaohv";
 // Channel modes whose parameter must be skipped to keep the rank modes' nicks in step.
 const MODOS_CON_PARAM = "beIkfLj";
-
-export interface Miembros {
-	miembrosDe(canal: string): Miembro[];
-	who(objetivo: string): boolean;
-	al353(m: LineaIRC): void;
-	al366(m: LineaIRC): void;
-	al352(m: LineaIRC): void;
-	al315(m: LineaIRC): void;
-	alJoin(m: LineaIRC): void;
-	alPart(m: LineaIRC): void;
-	alKick(m: LineaIRC): void;
-	alQuit(m: LineaIRC): void;
-	alNick(m: LineaIRC): void;
-	alMode(m: LineaIRC): void;
-	/** Drops a channel's list without an event, as leaving it on purpose does. */
-	olvidar(canal: string): void;
-	cerrar(): void;
-}
 
 export interface OpcionesMiembros {
 	/** Whether a name source already knows this person; without it, every list asks a WHO. */

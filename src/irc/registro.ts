@@ -1,42 +1,10 @@
 // Getting and keeping a place on the server: capability negotiation, the registration and its
 // timeout, the 001, the nick (collisions before the 001, reclaiming the base after it), the
 // keepalive that detects a dead socket, and the connection check a caller can ask for.
-import type { Interno } from "./interno.js";
+import type { Interno, Registro } from "./interno.js";
 import { esNickDe, ircMinus, type LineaIRC, NICK_MAX, parsearTiempo, ultimoParam } from "./lineas.js";
 import { PING_VIVO, tokenComprobar } from "./pings.js";
 import { MAX_INTENTOS_NICK, TIEMPOS } from "./tiempos.js";
-
-export interface Registro {
-	/** The nick of this connection: the base, or the base with a suffix after a collision. */
-	nick: string;
-	/** Registered and not closed. */
-	readonly registrado: boolean;
-	/** A 001 was received at some point; it stays true after the close. */
-	readonly fueRegistrado: boolean;
-	/** Messages older than this (the 001's time, less a margin) are history being replayed. */
-	readonly refHistoria: number | null;
-	readonly segundaSesion: boolean;
-	caps(): string[];
-	tieneCap(cap: string): boolean;
-	/** Any nick of this person: the base or one of its suffixed forms. */
-	esYo(nick: string | null | undefined): boolean;
-	/** This connection's own nick as it is now. */
-	soyYoAhora(nick: string | null | undefined): boolean;
-	vivo(): boolean;
-	alConectar(): void;
-	alAbrir(): void;
-	alCap(m: LineaIRC): void;
-	al001(m: LineaIRC): void;
-	alColision(): void;
-	alNickInvalido(m: LineaIRC): void;
-	alPaseRechazado(m: LineaIRC): void;
-	/** The server renamed this connection. */
-	alNickPropio(anterior: string, nuevo: string): void;
-	reclamarNick(): boolean;
-	comprobar(ms?: number): Promise<boolean>;
-	alComprobacion(token: string): void;
-	cerrar(): void;
-}
 
 export interface OpcionesRegistro {
 	mail: string;

@@ -4,7 +4,7 @@
 import type { RespuestaHttp } from "../plataforma/tipos.js";
 import { APP_CHAT, MARCA_AGENTE_APP, RUTAS } from "../contrato/index.js";
 import type { CtxNucleo } from "./contexto.js";
-import type { Enlace, OpcionesCerrar } from "./sesion.js";
+import type { Enlace, OpcionesCerrar } from "./tipos.js";
 
 /** A pending login request stays valid this long after it was made (exactly this long still counts). */
 export const PEDIDO_VALE_MS = 15 * 60 * 1000;

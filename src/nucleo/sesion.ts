@@ -3,24 +3,12 @@
 import { HOST_RETORNO, RUTAS } from "../contrato/index.js";
 import { alUsar } from "../plataforma/alUsar.js";
 import type { CtxNucleo } from "./contexto.js";
-import type { Ingreso } from "./ingreso.js";
+import type { crearIngreso, Ingreso } from "./ingreso.js";
+import type { Enlace, OpcionesCerrar } from "./tipos.js";
 
 export type { PedidoLogin } from "./ingreso.js";
 
 const DIA_MS = 86_400_000;
-
-export interface Enlace {
-	host: string;
-	params: URLSearchParams;
-	url: string;
-}
-
-export interface OpcionesCerrar {
-	/** A text for the login screen; its presence marks a closed session. */
-	error?: string;
-	/** Do not tell the service. */
-	soloLocal?: boolean;
-}
 
 export interface Sesion {
 	nuevoPedido(): Promise<{ estado: string; reto: string }>;
@@ -66,7 +54,7 @@ export function leerEnlaceDe(url: unknown, esquema: string): Enlace | null {
 }
 
 /** How the sign-in code arrives: a dynamic import, so the build gives it a chunk of its own. */
-export type CargarIngreso = () => Promise<Pick<typeof import("./ingreso.js"), "crearIngreso">>;
+export type CargarIngreso = () => Promise<{ crearIngreso: typeof crearIngreso }>;
 
 export function crearSesion(ctx: CtxNucleo, cargar: CargarIngreso = () => import("./ingreso.js")): Sesion {
 	const { P } = ctx;
