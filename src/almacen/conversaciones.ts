@@ -1,30 +1,8 @@
 // The conversations in creation order, key resolution, titles and the ticket's channel list.
-import type { Nucleo } from "./modelo.js";
+import type { Conversaciones, Nucleo } from "./modelo.js";
 import { esRegistro, nuevaConversacion, texto } from "./modelo.js";
 import { CLAVES, canalVisible, esCanal, esCanalEmpresa, esCorteDe, NICK_MAX, nickBase } from "./reglas.js";
 import type { Conversacion } from "./tipos.js";
-
-export interface Conversaciones {
-	/** Every conversation, in creation order. */
-	todas(): IterableIterator<Conversacion>;
-	/** The conversation under exactly this key. */
-	de(clave: string): Conversacion | undefined;
-	/** The key a name resolves to, or empty. */
-	resolver(c: unknown): string;
-	buscar(c: unknown): Conversacion | null;
-	/** The conversation under a resolved key, created when missing. */
-	conv(clave: string): Conversacion;
-	/** Counts for the list, totals and mentions: direct, or a channel of the ticket (or no ticket yet). */
-	enLista(c: Conversacion): boolean;
-	/** In a direct conversation, the partner's cut second-session nick is the partner. */
-	autorDM(c: Conversacion, deNick: string, de: string): string;
-	titulo(clave: unknown): string;
-	canales(lista?: unknown): string[] | null;
-	canalEmpresa(): string | null;
-	/** The ticket's channels, or null while unknown (not a copy). */
-	lista(): readonly string[] | null;
-	vaciar(): void;
-}
 
 export function crearConversaciones(n: Nucleo): Conversaciones {
 	let convs = new Map<string, Conversacion>();

@@ -1,6 +1,6 @@
 // What feeds a conversation besides the history: live lines, system notices, own messages and
 // images, and the states the send lifecycle records on them.
-import type { Nucleo, Registro } from "./modelo.js";
+import type { Entradas, Nucleo, Registro } from "./modelo.js";
 import { esRegistro, numeroFinito, quitarDe, texto, ultimo } from "./modelo.js";
 import {
 	ANILLO,
@@ -19,21 +19,8 @@ import type {
 	ItemServidor,
 	ItemSistema,
 	ItemVivo,
-	ResultadoVivo,
 	VistaMensaje,
 } from "./tipos.js";
-
-export interface Entradas {
-	agregarVivo(m: unknown): ResultadoVivo | null;
-	agregarSistema(clave: unknown, t: unknown): VistaMensaje | null;
-	agregarPropio(clave: unknown, t: unknown, op?: unknown): VistaMensaje | null;
-	agregarSubida(clave: unknown, op?: unknown): VistaMensaje | null;
-	subidaLista(idLocal: unknown, url: unknown): VistaMensaje | null;
-	estado(idLocal: unknown, estado?: unknown, datos?: unknown): VistaMensaje | null;
-	buscarPropio(idLocal: unknown): VistaMensaje | null;
-	quitarPropio(idLocal: unknown): boolean;
-	pendientes(clave?: unknown): VistaMensaje[];
-}
 
 export function crearEntradas(n: Nucleo): Entradas {
 	/** Own local ids: "m", the local clock and this counter, both in base 36. */

@@ -1,26 +1,9 @@
 // The four persisted records of the person: dirty marks, the one flush per run of work, the
 // sequential write queue, loading and forgetting.
-import type { Nucleo } from "./modelo.js";
+import type { Escritura, Marcas, Nucleo } from "./modelo.js";
 import { esRegistro, numeroFinito } from "./modelo.js";
 import type { Guardable } from "./persistencia.js";
 import { CLAVES, LARGO_NOMBRE } from "./reglas.js";
-
-export interface Marcas {
-	leido: Map<string, number>;
-	nombres: Map<string, string>;
-	ocultas: Map<string, number>;
-	mencionesVisto: number | null;
-}
-
-export interface Escritura {
-	/** Marks one key dirty; the first mark of a run of work schedules the flush. */
-	marcar(clave: string): void;
-	guardado(): Promise<void>;
-	/** Reads the four keys and merges them with memory. */
-	cargar(): Promise<void>;
-	/** Empties the records, drops the scheduled flush and removes the four keys after the queued writes. */
-	olvidar(): Promise<void>;
-}
 
 export function marcasVacias(): Marcas {
 	return { leido: new Map(), nombres: new Map(), ocultas: new Map(), mencionesVisto: null };

@@ -1,32 +1,8 @@
 // Who the person is (nick, mail, name and the identity version), whether a nick is one of their
 // sessions, and the display names and mails of everyone else.
-import type { Nucleo } from "./modelo.js";
+import type { Identidades, Nucleo } from "./modelo.js";
 import { esRegistro, texto } from "./modelo.js";
 import { CLAVES, esCorteDe, type Identidad, LARGO_NOMBRE, MAX_NOMBRES, nickBase } from "./reglas.js";
-import type { Item } from "./tipos.js";
-
-export interface Identidades {
-	/** The identity itself (not a copy): other units read the nick through it. */
-	readonly yo: Identidad;
-	/** Grows at every change of identity; cached mention and "mine" flags carry it. */
-	version(): number;
-	/** The history's nick replaces the own nick when it differs. */
-	nickDelServidor(nick: string): void;
-	esYo(nick: string): boolean;
-	esYoItem(it: Item): boolean;
-	mencionaYo(body: string): boolean;
-	configurar(yo: unknown): Identidad;
-	ponerNombre(nick: string, nombre: string): boolean;
-	anotarNombre(nick: unknown, nombre: unknown): boolean;
-	nombre(nick: unknown): string;
-	/** Records one mail without an event; true when it changed something. */
-	realname(nick: unknown, mail: unknown): boolean;
-	anotarRealname(nick: unknown, mail: unknown): boolean;
-	quien(ev: unknown): number;
-	mail(nick: unknown): string;
-	conoceNombre(nick: unknown): boolean;
-	vaciar(): void;
-}
 
 export function crearIdentidad(n: Nucleo): Identidades {
 	const yo: Identidad = { nick: "", mail: "", nombre: "" };

@@ -1,20 +1,8 @@
 // Messages that mention the person in a channel, and the mark of the mentions already seen.
-import type { Nucleo } from "./modelo.js";
+import type { Menciones, Nucleo } from "./modelo.js";
 import { items } from "./modelo.js";
 import { CLAVES, canalVisible } from "./reglas.js";
 import type { Conversacion, Item, VistaMencion } from "./tipos.js";
-
-export interface Menciones {
-	/** Cached on the item per identity version: the test runs once per item and identity. */
-	esMencion(c: Conversacion, it: Item): boolean;
-	/** A channel with a mention later than its read mark. */
-	sinLeer(c: Conversacion): boolean;
-	/** After the first history of an installation: the mentions it holds count as seen. */
-	primeraVez(): void;
-	menciones(): VistaMencion[];
-	mencionesNuevas(): number;
-	marcarMencionesVistas(): number;
-}
 
 export function crearMenciones(n: Nucleo): Menciones {
 	const esMencion = (c: Conversacion, it: Item): boolean => {

@@ -1,23 +1,10 @@
 // Which server item stands for a live or own item, absorbing it there, and the marks that follow
 // an absorbed item to its server time.
 import { accion, armarAccion, codificarIRC, textoIRC } from "../formato/texto.js";
-import type { Nucleo } from "./modelo.js";
+import type { Mezcla, Nucleo } from "./modelo.js";
 import { quitarDe } from "./modelo.js";
 import { ANILLO, bytesUtf8, CLAVES, DEMORA_IRC_MS, MAX_PIEZA_BYTES, VENTANA_MS } from "./reglas.js";
 import type { Conversacion, ItemPropio, ItemServidor, ItemVivo } from "./tipos.js";
-
-export interface Mezcla {
-	/** The absorption pass of one conversation, after a history response. */
-	absorber(c: Conversacion): void;
-	paraPropio(c: Conversacion, p: ItemPropio): ItemServidor | null;
-	paraVivo(c: Conversacion, v: ItemVivo): ItemServidor | null;
-	absorberEn(c: Conversacion, it: ItemPropio | ItemVivo, s: ItemServidor): void;
-	/** The own message a replayed line of the person's own is a relay of, when no server item took it. */
-	paraCopia(c: Conversacion, v: ItemVivo): ItemPropio | null;
-	absorberCopia(c: Conversacion, v: ItemVivo, p: ItemPropio): void;
-	/** Waiting live items that are relays of an own message go into it. */
-	tomarCopias(c: Conversacion): void;
-}
 
 /** States in which an own message may already be on the server. */
 const ABSORBIBLES: ReadonlySet<string> = new Set(["pendiente", "enviado", "sin_confirmar", "no_guardado"]);

@@ -1,23 +1,11 @@
 // Who is in each channel (NAMES and its updates), the people sheet and the people offered for a
 // mention or a new conversation.
-import type { Nucleo } from "./modelo.js";
+import type { Miembros, Nucleo } from "./modelo.js";
 import { esRegistro, texto, ultimo } from "./modelo.js";
 import { esCanal, nickBase, sinAcentos } from "./reglas.js";
 import type { CandidatoDM, Miembro } from "./tipos.js";
 
 type Persona = { nick: string; nombre: string; yo: boolean };
-
-export interface Miembros {
-	miembros(canal: unknown, lista?: unknown): void;
-	olvidarMiembros(): void;
-	/** Drops the member lists of channels no longer in the ticket (lowercase names kept). */
-	soloCanales(min: ReadonlySet<string>): void;
-	miembrosDe(canal: unknown): { admins: Persona[]; miembros: Persona[] };
-	candidatosMencion(canal: unknown, q?: unknown, max?: unknown): { nick: string; nombre: string }[];
-	candidatosDM(q?: unknown): CandidatoDM[];
-	conectado(nick: unknown): boolean;
-	vaciar(): void;
-}
 
 export function crearMiembros(n: Nucleo): Miembros {
 	/** Keyed by the channel in lower case: IRC channel names ignore case. */

@@ -1,19 +1,21 @@
 // The store's shared internal record, the conversation record and the merged order of its items.
 // Every unit is built by a factory over the record and reaches the others only through it, once
-// all of them exist: no factory calls another unit while it is being built.
+// all of them exist: no factory calls another unit while it is being built. Each unit's interface
+// is declared here with the record, so the record imports no unit and every unit imports it.
 import type { Emisor } from "../plataforma/emisor.js";
-import type { Conversaciones } from "./conversaciones.js";
-import type { Entradas } from "./entradas.js";
-import type { Escritura, Marcas } from "./escritura.js";
-import type { Identidades } from "./identidad.js";
-import type { Menciones } from "./menciones.js";
-import type { Mezcla } from "./mezcla.js";
-import type { Miembros } from "./miembros.js";
-import type { NoLeidos } from "./noLeidos.js";
-import type { Ocultas } from "./ocultas.js";
-import type { Reloj } from "./reloj.js";
-import type { Textos } from "./textos.js";
-import type { Conversacion, EventoCambio, Item, VistaMensaje } from "./tipos.js";
+import type { Identidad } from "./reglas.js";
+import type {
+	CandidatoDM,
+	Conversacion,
+	EventoCambio,
+	Item,
+	ItemPropio,
+	ItemServidor,
+	ItemVivo,
+	ResultadoVivo,
+	VistaMencion,
+	VistaMensaje,
+} from "./tipos.js";
 
 export type Registro = Record<string, unknown>;
 
@@ -45,6 +47,172 @@ export interface Nucleo {
 	ocultas: Ocultas;
 	menciones: Menciones;
 	miembros: Miembros;
+}
+
+export interface Conversaciones {
+	/** Every conversation, in creation order. */
+	todas(): IterableIterator<Conversacion>;
+	/** The conversation under exactly this key. */
+	de(clave: string): Conversacion | undefined;
+	/** The key a name resolves to, or empty. */
+	resolver(c: unknown): string;
+	buscar(c: unknown): Conversacion | null;
+	/** The conversation under a resolved key, created when missing. */
+	conv(clave: string): Conversacion;
+	/** Counts for the list, totals and mentions: direct, or a channel of the ticket (or no ticket yet). */
+	enLista(c: Conversacion): boolean;
+	/** In a direct conversation, the partner's cut second-session nick is the partner. */
+	autorDM(c: Conversacion, deNick: string, de: string): string;
+	titulo(clave: unknown): string;
+	canales(lista?: unknown): string[] | null;
+	canalEmpresa(): string | null;
+	/** The ticket's channels, or null while unknown (not a copy). */
+	lista(): readonly string[] | null;
+	vaciar(): void;
+}
+
+export interface Entradas {
+	agregarVivo(m: unknown): ResultadoVivo | null;
+	agregarSistema(clave: unknown, t: unknown): VistaMensaje | null;
+	agregarPropio(clave: unknown, t: unknown, op?: unknown): VistaMensaje | null;
+	agregarSubida(clave: unknown, op?: unknown): VistaMensaje | null;
+	subidaLista(idLocal: unknown, url: unknown): VistaMensaje | null;
+	estado(idLocal: unknown, estado?: unknown, datos?: unknown): VistaMensaje | null;
+	buscarPropio(idLocal: unknown): VistaMensaje | null;
+	quitarPropio(idLocal: unknown): boolean;
+	pendientes(clave?: unknown): VistaMensaje[];
+}
+
+export interface Marcas {
+	leido: Map<string, number>;
+	nombres: Map<string, string>;
+	ocultas: Map<string, number>;
+	mencionesVisto: number | null;
+}
+
+export interface Escritura {
+	/** Marks one key dirty; the first mark of a run of work schedules the flush. */
+	marcar(clave: string): void;
+	guardado(): Promise<void>;
+	/** Reads the four keys and merges them with memory. */
+	cargar(): Promise<void>;
+	/** Empties the records, drops the scheduled flush and removes the four keys after the queued writes. */
+	olvidar(): Promise<void>;
+}
+
+export interface Identidades {
+	/** The identity itself (not a copy): other units read the nick through it. */
+	readonly yo: Identidad;
+	/** Grows at every change of identity; cached mention and "mine" flags carry it. */
+	version(): number;
+	/** The history's nick replaces the own nick when it differs. */
+	nickDelServidor(nick: string): void;
+	esYo(nick: string): boolean;
+	esYoItem(it: Item): boolean;
+	mencionaYo(body: string): boolean;
+	configurar(yo: unknown): Identidad;
+	ponerNombre(nick: string, nombre: string): boolean;
+	anotarNombre(nick: unknown, nombre: unknown): boolean;
+	nombre(nick: unknown): string;
+	/** Records one mail without an event; true when it changed something. */
+	realname(nick: unknown, mail: unknown): boolean;
+	anotarRealname(nick: unknown, mail: unknown): boolean;
+	quien(ev: unknown): number;
+	mail(nick: unknown): string;
+	conoceNombre(nick: unknown): boolean;
+	vaciar(): void;
+}
+
+export interface Menciones {
+	/** Cached on the item per identity version: the test runs once per item and identity. */
+	esMencion(c: Conversacion, it: Item): boolean;
+	/** A channel with a mention later than its read mark. */
+	sinLeer(c: Conversacion): boolean;
+	/** After the first history of an installation: the mentions it holds count as seen. */
+	primeraVez(): void;
+	menciones(): VistaMencion[];
+	mencionesNuevas(): number;
+	marcarMencionesVistas(): number;
+}
+
+export interface Mezcla {
+	/** The absorption pass of one conversation, after a history response. */
+	absorber(c: Conversacion): void;
+	paraPropio(c: Conversacion, p: ItemPropio): ItemServidor | null;
+	paraVivo(c: Conversacion, v: ItemVivo): ItemServidor | null;
+	absorberEn(c: Conversacion, it: ItemPropio | ItemVivo, s: ItemServidor): void;
+	/** The own message a replayed line of the person's own is a relay of, when no server item took it. */
+	paraCopia(c: Conversacion, v: ItemVivo): ItemPropio | null;
+	absorberCopia(c: Conversacion, v: ItemVivo, p: ItemPropio): void;
+	/** Waiting live items that are relays of an own message go into it. */
+	tomarCopias(c: Conversacion): void;
+}
+
+type Persona = { nick: string; nombre: string; yo: boolean };
+
+export interface Miembros {
+	miembros(canal: unknown, lista?: unknown): void;
+	olvidarMiembros(): void;
+	/** Drops the member lists of channels no longer in the ticket (lowercase names kept). */
+	soloCanales(min: ReadonlySet<string>): void;
+	miembrosDe(canal: unknown): { admins: Persona[]; miembros: Persona[] };
+	candidatosMencion(canal: unknown, q?: unknown, max?: unknown): { nick: string; nombre: string }[];
+	candidatosDM(q?: unknown): CandidatoDM[];
+	conectado(nick: unknown): boolean;
+	vaciar(): void;
+}
+
+export interface NoLeidos {
+	fijarServidor(n: number): void;
+	historialAplicado(): void;
+	/** Rebuilt whenever server items, the identity or the server's count change. */
+	calcularTopN(): void;
+	/** The item counts as unread when later than the read mark. */
+	cuenta(c: Conversacion, it: Item): boolean;
+	de(c: Conversacion): number;
+	noLeidos(clave: unknown): number;
+	totalDM(): number;
+	totalNoLeidos(excepto?: unknown): number;
+	noLeidosServidor(): number;
+	debeSincronizarLeidos(): boolean;
+	leidosSincronizados(resp: unknown): void;
+	marcarLeida(clave: unknown, hasta?: unknown): boolean;
+	/** Fires "leidos" once when the synchronisation becomes due; re-armed when it is not. */
+	revisar(): void;
+	vaciar(): void;
+}
+
+export interface Ocultas {
+	ocultar(clave: unknown): boolean;
+	desocultar(clave: unknown): boolean;
+	/** Drops the marks of conversations that received a newer message. */
+	desocultarNuevas(): void;
+	oculta(c: Conversacion): boolean;
+}
+
+export interface Reloj {
+	/** What to add to the local clock; ahead of the server only once an IRC welcome said so. */
+	correccion(): number;
+	ahoraServidor(): number;
+	/** A sample of how far the phone is behind; it never lowers the correction. */
+	muestra(d: number): void;
+	relojServidor(ts: unknown): void;
+	reiniciar(): void;
+}
+
+export interface Textos {
+	/** A text of the active language; its key when there is none. */
+	t(clave: string): string;
+	esDiferido(x: unknown): boolean;
+	/** A deferred text (or a plain one) in the active language. */
+	resolver(x: unknown): string;
+	nickDeMail(mail: string): string;
+	esMail(s: string): boolean;
+	uuid(): string;
+	/** `yo` is handed to the text module as it is: give it a copy. */
+	mencionan(body: string, yo: Identidad): boolean;
+	/** The bot's name for a lowercase nick, or empty. */
+	bot(nickMin: string): string;
 }
 
 export function esRegistro(v: unknown): v is Registro {

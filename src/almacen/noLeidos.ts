@@ -1,29 +1,9 @@
 // Unread counts: the server's count and the direct messages it stands for (the top-N set), the
 // local read marks, and the notice that the server must be told everything is read.
-import type { Nucleo } from "./modelo.js";
+import type { NoLeidos, Nucleo } from "./modelo.js";
 import { esRegistro, leerEntero, ultimoReal } from "./modelo.js";
 import { CLAVES, parseTs } from "./reglas.js";
 import type { Conversacion, Item, ItemServidor } from "./tipos.js";
-
-export interface NoLeidos {
-	fijarServidor(n: number): void;
-	historialAplicado(): void;
-	/** Rebuilt whenever server items, the identity or the server's count change. */
-	calcularTopN(): void;
-	/** The item counts as unread when later than the read mark. */
-	cuenta(c: Conversacion, it: Item): boolean;
-	de(c: Conversacion): number;
-	noLeidos(clave: unknown): number;
-	totalDM(): number;
-	totalNoLeidos(excepto?: unknown): number;
-	noLeidosServidor(): number;
-	debeSincronizarLeidos(): boolean;
-	leidosSincronizados(resp: unknown): void;
-	marcarLeida(clave: unknown, hasta?: unknown): boolean;
-	/** Fires "leidos" once when the synchronisation becomes due; re-armed when it is not. */
-	revisar(): void;
-	vaciar(): void;
-}
 
 export function crearNoLeidos(n: Nucleo): NoLeidos {
 	let servidor = 0;

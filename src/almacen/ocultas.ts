@@ -1,16 +1,7 @@
 // Hidden direct conversations: out of the list until a message newer than the hiding arrives.
-import type { Nucleo } from "./modelo.js";
+import type { Nucleo, Ocultas } from "./modelo.js";
 import { ultimoReal } from "./modelo.js";
 import { CLAVES } from "./reglas.js";
-import type { Conversacion } from "./tipos.js";
-
-export interface Ocultas {
-	ocultar(clave: unknown): boolean;
-	desocultar(clave: unknown): boolean;
-	/** Drops the marks of conversations that received a newer message. */
-	desocultarNuevas(): void;
-	oculta(c: Conversacion): boolean;
-}
 
 export function crearOcultas(n: Nucleo): Ocultas {
 	return {

@@ -1,16 +1,6 @@
 // Correction of the phone's clock against the server's, memory only.
-import type { Nucleo } from "./modelo.js";
+import type { Nucleo, Reloj } from "./modelo.js";
 import { DIA_MS, parseTs } from "./reglas.js";
-
-export interface Reloj {
-	/** What to add to the local clock; ahead of the server only once an IRC welcome said so. */
-	correccion(): number;
-	ahoraServidor(): number;
-	/** A sample of how far the phone is behind; it never lowers the correction. */
-	muestra(d: number): void;
-	relojServidor(ts: unknown): void;
-	reiniciar(): void;
-}
 
 export function crearReloj(n: Nucleo): Reloj {
 	let desfase = 0;

@@ -1,6 +1,6 @@
 // The text module as the store uses it, chosen once when the store is built: with the module its
 // functions, without it the store's own equivalents. Nothing here throws into the store.
-import { esRegistro } from "./modelo.js";
+import { esRegistro, type Textos } from "./modelo.js";
 import {
 	bytesAzar,
 	esMail,
@@ -10,21 +10,6 @@ import {
 	normalizarNick,
 	uuidDe,
 } from "./reglas.js";
-
-export interface Textos {
-	/** A text of the active language; its key when there is none. */
-	t(clave: string): string;
-	esDiferido(x: unknown): boolean;
-	/** A deferred text (or a plain one) in the active language. */
-	resolver(x: unknown): string;
-	nickDeMail(mail: string): string;
-	esMail(s: string): boolean;
-	uuid(): string;
-	/** `yo` is handed to the text module as it is: give it a copy. */
-	mencionan(body: string, yo: Identidad): boolean;
-	/** The bot's name for a lowercase nick, or empty. */
-	bot(nickMin: string): string;
-}
 
 export interface OpcionesTextos {
 	formato: FormatoAlmacen | null;
