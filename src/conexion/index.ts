@@ -16,6 +16,7 @@ import {
 } from "./constantes.js";
 import { montarEnvio } from "./envio.js";
 import { montarHistorial } from "./historial.js";
+import type { montarImagenes } from "./imagenes.js";
 import type {
 	DepsConexion,
 	Estado,
@@ -25,6 +26,7 @@ import type {
 	Ops,
 	YoConexion,
 } from "./tipos.js";
+import type { montarWorkspace } from "./workspace.js";
 
 export type {
 	AlmacenConexion,
@@ -87,7 +89,7 @@ function estadoInicial(mostrarEscribiendo: boolean): Estado {
 /** Photos are sent seldom: their code comes with the first one. Before that no upload exists, so
  * there is nothing to cancel or to let go, and a retry finds nothing to retry. */
 function montarImagenesAlUsar(x: Interno) {
-	type Imagenes = ReturnType<typeof import("./imagenes.js").montarImagenes>;
+	type Imagenes = ReturnType<typeof montarImagenes>;
 	const im = alUsar<Imagenes>(() => import("./imagenes.js").then((m) => m.montarImagenes(x)));
 	const cargar = () => im.obtener();
 	const ops: Pick<Ops, "reintentarSubida" | "cancelarSubida" | "soltarSubidas"> = {
@@ -111,7 +113,7 @@ function montarImagenesAlUsar(x: Interno) {
 /** A switch is a person's action from a sheet: its code comes with the first one. The guard stays
  * here, so a second switch is refused at once even while the code is on its way. */
 function montarWorkspaceAlUsar(x: Interno, cargar: NonNullable<DepsConexion["cargarWorkspace"]>) {
-	type Cambio = ReturnType<typeof import("./workspace.js").montarWorkspace>;
+	type Cambio = ReturnType<typeof montarWorkspace>;
 	const { s } = x;
 	// A failed download is tried again at the next switch.
 	const ws = alUsar<Cambio>(() => cargar().then((m) => m.montarWorkspace(x)));

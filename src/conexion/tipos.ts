@@ -93,7 +93,13 @@ export interface DepsConexion {
 	/** Whether the device is online; by default the platform's. */
 	enLinea?: () => boolean;
 	/** Fetches the workspace switch; by default the build's chunk of its own. */
-	cargarWorkspace?: () => Promise<Pick<typeof import("./workspace.js"), "montarWorkspace">>;
+	cargarWorkspace?: () => Promise<{ montarWorkspace(x: Interno): CambioWorkspace }>;
+}
+
+/** The workspace switch, declared here so the code that arrives with the first switch imports
+ * this file and this file imports none of it. */
+export interface CambioWorkspace {
+	cambiar(idc: number | string): Promise<{ ok: true; yo: YoConexion }>;
 }
 
 export interface EventosConexion {

@@ -2,9 +2,9 @@
 // socket leaves and joins the channels that differ. A person's action from a sheet, so its code
 // comes with the first switch; the guard against a second one stays at the door in index.ts.
 import { normalizarCanales, RUTAS } from "./constantes.js";
-import type { Interno, YoConexion } from "./tipos.js";
+import type { CambioWorkspace, Interno, YoConexion } from "./tipos.js";
 
-export function montarWorkspace(x: Interno) {
+export function montarWorkspace(x: Interno): CambioWorkspace {
 	const { s, almacen } = x;
 
 	function conSesion<T>(p: Promise<T>): Promise<T> {
