@@ -55,6 +55,7 @@ if (faltan.length > 0) {
 
 const tipos = correr("tipos (tsc)", bin("tsc"), ["--noEmit", "-p", "."]);
 const estilo = correr("estilo (biome)", bin("biome"), ["check", "."]);
+const capas = correr("capas (dependency-cruiser)", "npm", ["run", "--silent", "capas"]);
 
 mkdirSync(join(raiz, ".tmp"), { recursive: true });
 const informe = join(raiz, ".tmp", "vitest.json");
@@ -77,5 +78,6 @@ try {
 }
 if (!tipos) console.log("El chequeo de tipos falló.");
 if (!estilo) console.log("El chequeo de estilo falló.");
+if (!capas) console.log("El chequeo de capas falló.");
 console.log(`\n${pasaron} passed, ${fallaron} failed`);
-process.exit(tipos && estilo && pruebas && fallaron === 0 ? 0 : 1);
+process.exit(tipos && estilo && capas && pruebas && fallaron === 0 ? 0 : 1);
