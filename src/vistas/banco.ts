@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { crearPreferencias, crearReloj, type RelojControlado } from "../../test/apoyo/index.js";
+import { crearPreferencias, crearReloj, type RelojControlado, tomarPagina } from "../../test/apoyo/index.js";
 import { AlmacenChat } from "../almacen/almacen.js";
 import type { ConexionChat, CtxApp, Yo } from "../colaboradores/index.js";
 import { Formato } from "../formato/index.js";
@@ -69,6 +69,8 @@ export interface Banco {
 	escribir(el: Element | null, texto: string): void;
 	/** Lets the pending render run. */
 	pintar(): Promise<void>;
+	/** Takes the screens' listeners off the shared page; mounting the next bench does it too. */
+	cerrar(): void;
 }
 
 export async function montarBanco(
@@ -80,6 +82,7 @@ export async function montarBanco(
 		sinPrecargar?: boolean;
 	} = {},
 ): Promise<Banco> {
+	const pagina = tomarPagina(document);
 	document.body.innerHTML = CUERPO;
 	Formato.ponerIdioma("es", ES, ES);
 	const reloj = crearReloj(T0);
@@ -176,5 +179,6 @@ export async function montarBanco(
 			el?.dispatchEvent(new Event("input", { bubbles: true }));
 		},
 		pintar: () => reloj.avanzar(30),
+		cerrar: pagina.cerrar,
 	};
 }

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { tomarPagina } from "../../test/apoyo/index.js";
 import type { CtxApp, Yo } from "../colaboradores/index.js";
 import { BASE, historial, idioma, montar, ticket } from "../conexion/banco.js";
 import { RUTAS } from "../conexion/index.js";
@@ -27,8 +28,6 @@ export const NOMBRES = {
 	ana: "Ana Pérez",
 };
 
-let apagarAnterior = () => {};
-
 export async function montarConversacion(
 	op: {
 		conversaciones?: Record<string, unknown[]>;
@@ -38,8 +37,10 @@ export async function montarConversacion(
 		sinPrecargar?: boolean;
 	} = {},
 ) {
-	// The screens' handlers stay on the shared document: an earlier bench's must find no app.
-	apagarAnterior();
+	// The screens' handlers stay on the shared document until the bench closes, which the next
+	// bench's mount does first; a closed bench's screens also find no app.
+	let apagar = () => {};
+	const pagina = tomarPagina(document, () => apagar());
 	document.body.innerHTML = CUERPO;
 	// Images in bubbles load from nowhere: the page answers them itself.
 	const hd = (window as unknown as { happyDOM?: { settings: { fetch: { interceptor: unknown } } } }).happyDOM;
@@ -83,7 +84,7 @@ export async function montarConversacion(
 	});
 	v.iniciar(ctx);
 	if (!op.sinPrecargar) await v.precargar();
-	apagarAnterior = () => {
+	apagar = () => {
 		v.reiniciar();
 		vivo = false;
 		v.iniciar(null as unknown as CtxApp);
@@ -144,6 +145,8 @@ export async function montarConversacion(
 		},
 		/** Lets the pending render run. */
 		pintar: () => c.reloj.avanzar(30),
+		/** Takes the screens' listeners off the shared page; mounting the next bench does it too. */
+		cerrar: pagina.cerrar,
 		/** PRIVMSG lines written so far on every socket. */
 		privmsgs: () => c.fab.sockets.flatMap((s) => s.lineas().filter((l) => l.startsWith("PRIVMSG "))),
 		/** Lets the send pacing write and answers the delivery PING. */

@@ -8,4 +8,6 @@ export { crearReloj } from "./reloj.js";
 export type { RelojControlado } from "./reloj.js";
 export { fabricaSockets, SocketFalso } from "./sockets.js";
 export { diferido } from "./diferido.js";
+export { tomarPagina } from "./pagina.js";
+export type { Pagina } from "./pagina.js";
 export { azar } from "./azar.js";
