@@ -17,7 +17,8 @@ const BANCOS: [string, () => Promise<Montado>][] = [
 
 const TAB = '[data-tab="ajustes"] .pes-et';
 /** How often the bench's screens answered a tap on the settings tab. */
-const ajustes = (b: Montado) => b.pedidos.filter((p) => p[0] === "pantalla" && p[1] === "chat_ajustes").length;
+const ajustes = (b: Montado) =>
+	b.pedidos.filter((p) => p[0] === "pantalla" && p[1] === "chat_ajustes").length;
 
 describe.each(BANCOS)("%s", (_nombre, montar) => {
 	it("once closed, its screens answer no tap on the page", async () => {
