@@ -39,6 +39,8 @@ function montaje(
 		idioma?: "es" | "en";
 		local?: Record<string, string>;
 		sinNavegador?: boolean;
+		/** A plain browser rather than the phone app. */
+		web?: boolean;
 		preferencias?: PreferenciasFalsas;
 		seguro?: PreferenciasFalsas;
 		cargar?: CargarIngreso;
@@ -54,6 +56,7 @@ function montaje(
 	const ventanas: string[] = [];
 	let cierres = 0;
 	const P: P = {
+		nativo: op.web !== true,
 		reloj,
 		http: http.http,
 		local,
@@ -170,18 +173,31 @@ describe("proof key", () => {
 });
 
 describe("starting a login", () => {
-	it("opens the login page with state, challenge and app in order, never the verifier", async () => {
-		const m = montaje();
-		const url = await m.sesion.iniciarSesion();
-		const u = new URL(url);
-		expect(`${u.origin}${u.pathname}`).toBe(`${BASE}/escritorio/login/`);
-		expect([...u.searchParams.keys()]).toEqual(["estado", "reto", "app"]);
-		expect(u.searchParams.get("app")).toBe("chat");
-		expect(u.searchParams.get("estado")).toBe(m.pedido().estado);
-		expect(url).not.toContain(m.pedido().verificador);
-		expect(m.abiertos).toEqual([{ url, op: { popover: true } }]);
-		expect(m.de("login")).toEqual([{ esperando: true }]);
-	});
+	it.each([
+		["the phone app, returned through the scheme,", false, [["app", "chat"]]],
+		[
+			"a plain browser, returned to the app's page,",
+			true,
+			[
+				["app", "chat"],
+				["vuelta", "web"],
+			],
+		],
+	])(
+		"%s opens the login page with state, challenge and app in order, never the verifier",
+		async (_c, web, despues) => {
+			const m = montaje({ web });
+			const url = await m.sesion.iniciarSesion();
+			const u = new URL(url);
+			expect(`${u.origin}${u.pathname}`).toBe(`${BASE}/escritorio/login/`);
+			expect([...u.searchParams.keys()].slice(0, 2)).toEqual(["estado", "reto"]);
+			expect([...u.searchParams].slice(2)).toEqual(despues);
+			expect(u.searchParams.get("estado")).toBe(m.pedido().estado);
+			expect(url).not.toContain(m.pedido().verificador);
+			expect(m.abiertos).toEqual([{ url, op: { popover: true } }]);
+			expect(m.de("login")).toEqual([{ esperando: true }]);
+		},
+	);
 
 	it("without an in-app browser it opens a new window", async () => {
 		const m = montaje({ sinNavegador: true });
@@ -772,12 +788,15 @@ describe("opening service pages signed in", () => {
 		expect(m.de("login").at(-1)).toEqual({ error: m.ctx.TEXTOS.SESION_CERRADA });
 	});
 
-	it("without an in-app page browser the system browser opens it", async () => {
-		const m = montaje({ sinNavegador: true });
+	it("without an in-app page browser the page opens in a window, without asking the bridge", async () => {
+		// The bridge's page would refuse a browser without the app's mark: the service's own
+		// sign-in leads to the page instead.
+		const m = montaje({ sinNavegador: true, web: true });
 		await conSesion(m);
-		m.http.responder("POST", "/escritorio/api/puente/", { json: {} });
+		m.http.responder("POST", "/escritorio/api/puente/", { json: { codigo: "p1" } });
 		await m.sesion.abrirWeb("/escritorio/dispositivos/");
 		expect(m.ventanas).toEqual([`${BASE}/escritorio/dispositivos/`]);
+		expect(m.http.pedidos).toEqual([]);
 	});
 });
 
