@@ -166,7 +166,7 @@ describe("la vuelta de un navegador", () => {
 		const p = pkce();
 		const q = new URLSearchParams({ estado: p.estado, reto: p.reto, app: "chat", vuelta: "web" });
 		const html = await (await fetch(`${s.url}${RUTAS.paginaLogin}?${q}`)).text();
-		const formularios = html.match(/<form [^]*?<\/form>/g) ?? [];
+		const formularios = html.match(/<form [\s\S]*?<\/form>/g) ?? [];
 		expect(formularios.length).toBeGreaterThan(1);
 		for (const f of formularios) expect(f).toContain('<input type="hidden" name="vuelta" value="web">');
 	});
