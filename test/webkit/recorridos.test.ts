@@ -58,6 +58,18 @@ async function entrar(s: Sesion, url: string, quien: string): Promise<URL> {
 	return login;
 }
 
+/** A window the tap opened, or null when the page itself went to the service. */
+async function otraVentana(s: Sesion, esta: string): Promise<string | null> {
+	const hasta = Date.now() + 10000;
+	for (;;) {
+		const otra = (await s.pedir<string[]>("GET", "/window/handles")).find((h) => h !== esta);
+		if (otra) return otra;
+		if (new URL(await s.url()).pathname.startsWith("/escritorio/")) return null;
+		if (Date.now() > hasta) throw new Error("Ni otra ventana ni la página del servicio");
+		await new Promise((r) => setTimeout(r, 100));
+	}
+}
+
 const textos = (s: Sesion, css: string) =>
 	s.js<string[]>("return Array.from(document.querySelectorAll(arguments[0]), (e) => e.textContent)", css);
 
@@ -78,7 +90,7 @@ describe("the main journeys in WebKit", () => {
 		await app?.cerrar();
 	});
 
-	it("signs in though the login's pop-up is refused, comes back to the app's page, and signs out", async () => {
+	it("signs in though the login's pop-up is refused, comes back to the app's page, reaches the devices page, and signs out", async () => {
 		s = await wk.sesion();
 		await s.tamano(390, 844);
 		await s.ir(`${app.url}/`);
@@ -101,6 +113,29 @@ describe("the main journeys in WebKit", () => {
 		const token = await s.js<string>('return localStorage.getItem("token")');
 		await s.esperar("return document.querySelector('#lista-area .filas')", { que: "la lista" });
 		await capturar(s, "lista");
+
+		// "Dispositivos conectados" leads, through the service's own sign-in, to the devices: in a
+		// window of its own (the tap's, with nothing to wait for first), or else in this page.
+		const laApp = await s.pedir<string>("GET", "/window");
+		await s.tocar('#pestanas [data-tab="ajustes"]');
+		await s.tocar('#ajustes-area [data-accion="dispositivos"]');
+		const otra = await otraVentana(s, laApp);
+		if (otra) await s.pedir("POST", "/window", { handle: otra });
+		await s.esperar('return location.pathname === "/escritorio/login/"', { que: "el login del servicio" });
+		await elegirPersona(s, "Ana García");
+		await s.esperar('return location.pathname === "/escritorio/dispositivos/"', { que: "los dispositivos" });
+		await expect(textos(s, "h1")).resolves.toEqual(["Dispositivos conectados"]);
+		await expect(textos(s, "td")).resolves.toEqual(
+			expect.arrayContaining([expect.stringContaining("Tembra Chat")]),
+		);
+		await capturar(s, "dispositivos");
+		if (otra) {
+			await s.pedir("DELETE", "/window");
+			await s.pedir("POST", "/window", { handle: laApp });
+		} else {
+			await s.ir(`${app.url}/`);
+			await s.esperar("return window.AppChat && AppChat.estado().listo", { que: "la app otra vez" });
+		}
 
 		await s.tocar('#pestanas [data-tab="ajustes"]');
 		await s.tocar('#ajustes-area [data-accion="salir"]');
