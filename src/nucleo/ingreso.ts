@@ -180,10 +180,17 @@ export function crearIngreso(ctx: CtxNucleo, s: DeLaSesion): Ingreso {
 			return;
 		}
 		let url = ctx.BASE + destino;
-		// The bridge's page opens only in the in-app browser that carries the app's mark. Anywhere
-		// else (a plain browser) the page itself opens, and the service asks who it is.
+		let base = "";
+		try {
+			base = ((await P.agenteUsuario?.()) ?? "").trim();
+		} catch {
+			base = "";
+		}
+		// The bridge's page opens only for a user agent with the app's mark: the in-app browser's, or
+		// a browser that has it of its own. Anywhere else (a plain browser) the page itself opens,
+		// and the service asks who it is.
 		const interno = P.navegadorInterno;
-		if (!interno) {
+		if (!interno && !base.includes(MARCA_AGENTE_APP)) {
 			try {
 				await abrirNavegador(url);
 			} catch {
@@ -209,16 +216,14 @@ export function crearIngreso(ctx: CtxNucleo, s: DeLaSesion): Ingreso {
 			// the page opens without the session
 		}
 		try {
-			let base = "";
-			try {
-				base = (await P.agenteUsuario?.()) ?? "";
-			} catch {
-				base = "";
+			if (!interno) {
+				await abrirNavegador(url);
+				return;
 			}
 			const cerrar = ctx.t("comun.cerrar");
 			await interno.abrir({
 				url,
-				agenteUsuario: agenteConMarca(base.trim()),
+				agenteUsuario: agenteConMarca(base),
 				textoCerrar: cerrar && cerrar !== "comun.cerrar" ? cerrar : "Cerrar",
 				ocultarBarraUrl: true,
 				mostrarBarra: true,

@@ -41,6 +41,8 @@ function montaje(
 		sinNavegador?: boolean;
 		/** A plain browser rather than the phone app. */
 		web?: boolean;
+		/** The browser's own user agent. */
+		agente?: string;
 		preferencias?: PreferenciasFalsas;
 		seguro?: PreferenciasFalsas;
 		cargar?: CargarIngreso;
@@ -80,6 +82,7 @@ function montaje(
 					agenteUsuario: async () => "Mozilla/5.0 (Linux; Android 14)",
 				}),
 		abrirVentana: (url) => void ventanas.push(url),
+		...(op.agente === undefined ? {} : { agenteUsuario: async () => op.agente as string }),
 	};
 	const idioma = op.idioma ?? "es";
 	const ctx = crearContexto({
@@ -788,15 +791,20 @@ describe("opening service pages signed in", () => {
 		expect(m.de("login").at(-1)).toEqual({ error: m.ctx.TEXTOS.SESION_CERRADA });
 	});
 
-	it("without an in-app page browser the page opens in a window, without asking the bridge", async () => {
-		// The bridge's page would refuse a browser without the app's mark: the service's own
-		// sign-in leads to the page instead.
-		const m = montaje({ sinNavegador: true, web: true });
+	it.each([
+		// The bridge's page would refuse it: the service's own sign-in leads to the page instead.
+		["a plain browser opens the page itself, without asking the bridge", "Mozilla/5.0 (X11)", false],
+		["a browser with the app's mark of its own opens the bridge page", "Mozilla/5.0 tembraApp/0.4.0", true],
+	])("without an in-app page browser %s", async (_c, agente, puente) => {
+		const m = montaje({ sinNavegador: true, web: true, agente });
 		await conSesion(m);
 		m.http.responder("POST", "/escritorio/api/puente/", { json: { codigo: "p1" } });
 		await m.sesion.abrirWeb("/escritorio/dispositivos/");
-		expect(m.ventanas).toEqual([`${BASE}/escritorio/dispositivos/`]);
-		expect(m.http.pedidos).toEqual([]);
+		const ir = encodeURIComponent("/escritorio/dispositivos/");
+		expect(m.ventanas).toEqual([
+			puente ? `${BASE}/escritorio/puente/?codigo=p1&ir=${ir}` : `${BASE}/escritorio/dispositivos/`,
+		]);
+		expect(m.http.pedidos).toHaveLength(puente ? 1 : 0);
 	});
 });
 
