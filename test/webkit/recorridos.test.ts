@@ -40,12 +40,22 @@ async function elegirPersona(s: Sesion, quien: string) {
 	await s.tocar(boton as never);
 }
 
-/** From the app's login screen to the list with the live connection up; the login page's address. */
-async function entrar(s: Sesion, url: string, quien: string): Promise<URL> {
+/**
+ * From the app's login screen to the list with the live connection up; `mirar` runs on the app's
+ * login screen and then on the service's login page.
+ */
+async function entrar(
+	s: Sesion,
+	url: string,
+	quien: string,
+	mirar: (donde: "app" | "servicio") => Promise<void> = async () => {},
+): Promise<void> {
 	await s.ir(`${url}/`);
+	await s.esperar("return document.querySelector('#vista [data-accion=\"login\"]')", { que: "el login" });
+	await mirar("app");
 	await s.tocar('#vista [data-accion="login"]');
 	await s.esperar('return location.pathname === "/escritorio/login/"', { que: "la página de login" });
-	const login = new URL(await s.url());
+	await mirar("servicio");
 	await elegirPersona(s, quien);
 	await s.esperar(`return location.pathname === "/" && window.AppChat && AppChat.estado().listo`, {
 		que: "la app con sesión",
@@ -55,7 +65,6 @@ async function entrar(s: Sesion, url: string, quien: string): Promise<URL> {
 		que: "la conexión",
 		ms: 15000,
 	});
-	return login;
 }
 
 /** A window the tap opened, or null when the page itself went to the service. */
@@ -93,18 +102,10 @@ describe("the main journeys in WebKit", () => {
 	it("signs in though the login's pop-up is refused, comes back to the app's page, reaches the devices page, and signs out", async () => {
 		s = await wk.sesion();
 		await s.tamano(390, 844);
-		await s.ir(`${app.url}/`);
-		await s.esperar("return document.querySelector('#vista [data-accion=\"login\"]')", { que: "el login" });
-		await capturar(s, "login");
-		await s.tocar('#vista [data-accion="login"]');
-		await s.esperar('return location.pathname === "/escritorio/login/"', { que: "la página de login" });
-		// No window was opened: the login runs in this very page.
-		expect(await s.pedir<string[]>("GET", "/window/handles")).toHaveLength(1);
-		await capturar(s, "login-servicio");
-		await elegirPersona(s, "Ana García");
-		await s.esperar(`return location.pathname === "/" && window.AppChat && AppChat.estado().listo`, {
-			que: "la app con sesión",
-			ms: 15000,
+		await entrar(s, app.url, "Ana García", async (donde) => {
+			// No window was opened: the login runs in this very page.
+			if (donde === "servicio") expect(await s.pedir<string[]>("GET", "/window/handles")).toHaveLength(1);
+			await capturar(s, donde === "app" ? "login" : "login-servicio");
 		});
 		expect(await s.js(ESTADO)).toMatchObject({ listo: true, yo: { email: ANA } });
 		// The spent code is off the address bar and the pending request is gone.
