@@ -92,6 +92,9 @@ describe("the main journeys in WebKit", () => {
 	beforeAll(async () => {
 		[app, wk] = await Promise.all([montarServicioConApp(), lanzarWebKit()]);
 		mkdirSync(CAPTURAS, { recursive: true });
+		// One browser for the file: each journey starts at the app's login screen.
+		s = await wk.sesion();
+		await s.tamano(390, 844);
 	}, 120000);
 	afterAll(async () => {
 		await s?.cerrar();
@@ -100,8 +103,6 @@ describe("the main journeys in WebKit", () => {
 	});
 
 	it("signs in though the login's pop-up is refused, comes back to the app's page, reaches the devices page, and signs out", async () => {
-		s = await wk.sesion();
-		await s.tamano(390, 844);
 		await entrar(s, app.url, "Ana García", async (donde) => {
 			// No window was opened: the login runs in this very page.
 			if (donde === "servicio") expect(await s.pedir<string[]>("GET", "/window/handles")).toHaveLength(1);
