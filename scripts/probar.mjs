@@ -34,6 +34,9 @@ const SISTEMA = [
 		paquete: "chromium",
 		presente: () => enPath("chromium") || existsSync("/usr/bin/chromium"),
 	},
+	// WebKit (the iPhone's engine) through its WebDriver, under a virtual display.
+	{ carpeta: "test/webkit", paquete: "webkit2gtk-driver", presente: () => enPath("WebKitWebDriver") },
+	{ carpeta: "test/webkit", paquete: "xvfb", presente: () => enPath("Xvfb") },
 ];
 const faltan = SISTEMA.filter((s) => tienePruebas(s.carpeta) && !s.presente()).map((s) => s.paquete);
 if (faltan.length > 0) {

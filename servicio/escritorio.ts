@@ -6,8 +6,10 @@ import {
 	HOST_RETORNO,
 	MARCA_AGENTE_APP,
 	PARAM_RETORNO_WEB,
+	PARAM_VUELTA,
 	RUTAS,
 	TIPO_RETORNO_WEB,
+	VUELTA_WEB,
 } from "../src/contrato/index.js";
 import type { Reloj } from "../src/plataforma/tipos.js";
 import { idiomaPedido, PURGA_MARGEN_MS } from "./api.js";
@@ -95,15 +97,30 @@ button{background:#2a52e0;color:#fff;border:0;cursor:pointer}button.sec{backgrou
 
 /**
  * Hands the return link to the web app that opened the login (same origin only), or follows it.
+ * A browser's return (the link in `data-enlace`) goes to the app's page, never to the scheme.
  * When the scheme opened nothing (a plain browser tab), the app's page gets it as a parameter.
  */
-export const RETORNO_JS = `(function(){var a=document.getElementById("retorno");if(!a)return;var url=a.getAttribute("href");
+export const RETORNO_JS = `(function(){var a=document.getElementById("retorno");if(!a)return;var web=a.getAttribute("data-enlace");var url=web||a.getAttribute("href");
 try{if(window.opener&&!window.opener.closed){window.opener.postMessage({tipo:${JSON.stringify(TIPO_RETORNO_WEB)},url:url},location.origin);window.close();return;}}catch(e){}
+if(web){location.replace(a.getAttribute("href"));return;}
 location.href=url;
 setTimeout(function(){if(document.visibilityState==="visible"){location.replace("/?${PARAM_RETORNO_WEB}="+encodeURIComponent(url));}},1500);})();`;
 
+/** What the login page was asked for; `vuelta` only from a plain browser. */
+interface PedidoLogin {
+	estado?: string;
+	reto?: string;
+	app?: string;
+	vuelta?: typeof VUELTA_WEB;
+}
+
 export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 	const { repo, reloj, dir } = deps;
+	const paginaDeLaApp = (enlace: string) => {
+		const u = new URL("/", dir.origen);
+		u.searchParams.set(PARAM_RETORNO_WEB, enlace);
+		return u.href;
+	};
 	// Failed passwords by mail and client address: someone else's tries never lock a person out.
 	const fallos = new Map<string, number[]>();
 	function olvidarFallosViejos(ahora: number): void {
@@ -185,8 +202,8 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		);
 	}
 
-	function formularioLogin(q: { estado?: string; reto?: string; app?: string }, error?: string): string {
-		const ocultos = (["estado", "reto", "app"] as const)
+	function formularioLogin(q: PedidoLogin, error?: string): string {
+		const ocultos = (["estado", "reto", "app", PARAM_VUELTA] as const)
 			.filter((k) => q[k])
 			.map((k) => `<input type="hidden" name="${k}" value="${escaparHtml(q[k]!)}">`)
 			.join("");
@@ -209,15 +226,20 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		);
 	}
 
-	/** Login query: `app` must be "chat" or absent; with "chat", a S256 challenge and a state. */
-	function leerPedido(q: Record<string, unknown>): { estado?: string; reto?: string; app?: string } | null {
+	/**
+	 * Login query: `app` must be "chat" or absent; with "chat", a S256 challenge, a state and, from
+	 * a plain browser, the one known way back to the app's page.
+	 */
+	function leerPedido(q: Record<string, unknown>): PedidoLogin | null {
 		const app = typeof q.app === "string" && q.app ? q.app : undefined;
 		if (app === undefined) return {};
 		if (app !== APP_CHAT) return null;
 		const estado = typeof q.estado === "string" ? q.estado : "";
 		const reto = typeof q.reto === "string" ? q.reto : "";
 		if (!RE_ESTADO.test(estado) || !RE_RETO.test(reto)) return null;
-		return { estado, reto, app };
+		const vuelta = q[PARAM_VUELTA];
+		if (vuelta === undefined || vuelta === "") return { estado, reto, app };
+		return vuelta === VUELTA_WEB ? { estado, reto, app, vuelta } : null;
 	}
 
 	app.get(RUTAS.paginaLogin, async (req, reply) => {
@@ -283,13 +305,16 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 			const url = `${CONFIG.ESQUEMA}://${HOST_RETORNO}?${new URLSearchParams({ codigo, estado: p.estado! })}`;
 			const idioma = persona.idioma ?? idiomaPedido(req.headers["accept-language"]);
 			const t = TEXTOS_RETORNO[idioma] ?? TEXTOS_RETORNO.es!;
+			const enlaces =
+				p.vuelta === VUELTA_WEB
+					? // The app's own page on this origin: the one address a browser's login returns to.
+						`<p><a id="retorno" href="${escaparHtml(paginaDeLaApp(url))}" data-enlace="${escaparHtml(url)}">${escaparHtml(t.abrir)}</a></p>`
+					: `<p><a id="retorno" href="${escaparHtml(url)}">${escaparHtml(t.abrir)}</a></p>` +
+						`<p><a href="/?${PARAM_RETORNO_WEB}=${escaparHtml(encodeURIComponent(url))}">${escaparHtml(t.navegador)}</a></p>`;
 			return pagina(
 				reply,
 				t.titulo,
-				`<p>${escaparHtml(t.listo(persona.nombre))}</p>` +
-					`<p><a id="retorno" href="${escaparHtml(url)}">${escaparHtml(t.abrir)}</a></p>` +
-					`<p><a href="/?${PARAM_RETORNO_WEB}=${escaparHtml(encodeURIComponent(url))}">${escaparHtml(t.navegador)}</a></p>` +
-					`<script src="/escritorio/retorno.js"></script>`,
+				`<p>${escaparHtml(t.listo(persona.nombre))}</p>${enlaces}<script src="/escritorio/retorno.js"></script>`,
 				200,
 				idioma,
 			);

@@ -135,6 +135,58 @@ describe("inicio de sesión con PKCE", () => {
 	});
 });
 
+describe("la vuelta de un navegador", () => {
+	const postLogin = (campos: Record<string, string>) =>
+		fetch(s.url + RUTAS.paginaLogin, {
+			method: "POST",
+			headers: { "Content-Type": "application/x-www-form-urlencoded" },
+			body: new URLSearchParams(campos),
+			redirect: "manual",
+		});
+	const desescapar = (t: string) => t.replaceAll("&#38;", "&").replaceAll("&amp;", "&");
+
+	it("vuelve a la página de la app en este mismo origen con el enlace, y el código se canjea con su verificador", async () => {
+		const p = pkce();
+		const r = await postLogin({ estado: p.estado, reto: p.reto, app: "chat", vuelta: "web", persona: ANA });
+		expect(r.status).toBe(200);
+		const html = await r.text();
+		const m = /<a id="retorno" href="([^"]+)" data-enlace="([^"]+)">/.exec(html);
+		const [pagina, enlace] = [desescapar(m?.[1] ?? ""), desescapar(m?.[2] ?? "")];
+		expect(enlace.startsWith(`${CONFIG.ESQUEMA}://auth?`)).toBe(true);
+		expect(pagina).toBe(`${s.url}/?retorno=${encodeURIComponent(enlace)}`);
+		// Nothing on the page sends the browser to the scheme.
+		expect(html).not.toMatch(/href="viziveduvi:/i);
+		const codigo = new URL(enlace).searchParams.get("codigo") ?? "";
+		expect(new URL(enlace).searchParams.get("estado")).toBe(p.estado);
+		const r2 = await pedir(s, "POST", RUTAS.canje, { json: { codigo, verificador: p.verificador } });
+		expect(r2.status).toBe(200);
+	});
+
+	it("la página de login la conserva en cada formulario", async () => {
+		const p = pkce();
+		const q = new URLSearchParams({ estado: p.estado, reto: p.reto, app: "chat", vuelta: "web" });
+		const html = await (await fetch(`${s.url}${RUTAS.paginaLogin}?${q}`)).text();
+		const formularios = html.match(/<form [\s\S]*?<\/form>/g) ?? [];
+		expect(formularios.length).toBeGreaterThan(1);
+		for (const f of formularios) expect(f).toContain('<input type="hidden" name="vuelta" value="web">');
+	});
+
+	it.each([
+		["una dirección", "https://otro.example/"],
+		["una dirección sin esquema", "//otro.example/"],
+		["una ruta", "/escritorio/dispositivos/"],
+		["otro nombre", "WEB"],
+	])("rechaza como vuelta %s, al abrir la página y al enviarla", async (_c, vuelta) => {
+		const p = pkce();
+		const campos = { estado: p.estado, reto: p.reto, app: "chat", vuelta };
+		expect((await fetch(`${s.url}${RUTAS.paginaLogin}?${new URLSearchParams(campos)}`)).status).toBe(400);
+		const r = await postLogin({ ...campos, persona: ANA });
+		expect(r.status).toBe(400);
+		expect(r.headers.get("location")).toBeNull();
+		expect(await r.text()).not.toContain("codigo=");
+	});
+});
+
 describe("la página de retorno", () => {
 	const diccionario = (idioma: string) =>
 		JSON.parse(readFileSync(new URL(`../public/i18n/${idioma}.json`, import.meta.url), "utf8")) as Record<

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { diferido } from "../../test/apoyo/index.js";
+import { crear as crearAlmacen } from "../almacen/index.js";
+import type { AlmacenChat } from "../almacen/almacen.js";
+import { historial, m as msj } from "../almacen/fixtura.js";
 import { numeroDeWorkspace } from "./arranque.js";
 import { error500, errorRed, errorTiempo, montaje, SinSesion, TEXTOS, YO } from "./banco.js";
-import type { Yo } from "../colaboradores/index.js";
+import type { ModuloAlmacen, Yo } from "../colaboradores/index.js";
 
 describe("cold start", () => {
 	it("with a session: cached profile painted at once, renewal, network profile, then connection, push and the question", async () => {
@@ -485,5 +488,46 @@ describe("workspace numbers", () => {
 		[Number.NaN, null],
 	])("%j gives %j", (idc, esperado) => {
 		expect(numeroDeWorkspace(idc)).toBe(esperado);
+	});
+});
+
+describe("the store's records across a restart", () => {
+	const T = Date.UTC(2026, 0, 15, 12);
+	// The service still counts both unread: only the stored read mark says otherwise.
+	const HISTORIAL = historial(
+		{ beto: [msj("beto", "hola", T, 1)], caro: [msj("caro", "che", T + 1000, 2)] },
+		{ no_leidos: 2 },
+	);
+
+	/** A start with the real store over the core's storage holding `guardado`. */
+	async function arrancarCon(guardado: Record<string, string>) {
+		const hechos: AlmacenChat[] = [];
+		const modAlmacen: ModuloAlmacen = {
+			crear: (op) => {
+				const a = crearAlmacen({ ...op, formato: false });
+				hechos.push(a);
+				return a;
+			},
+		};
+		const x = montaje({ prefs: guardado, modAlmacen });
+		await x.app.iniciar();
+		await x.reloj.asentar();
+		const a = hechos[0];
+		if (!a) throw new Error("no store was made");
+		a.aplicarHistorial(HISTORIAL);
+		return { x, a };
+	}
+
+	it("keeps read marks and hidden conversations in the core's storage, so the next start finds them", async () => {
+		const antes = await arrancarCon({});
+		expect(antes.a.noLeidos("beto")).toBe(1);
+		antes.a.marcarLeida("beto");
+		antes.a.ocultar("caro");
+		await antes.a.guardado();
+		expect([...antes.x.prefs.keys()]).toEqual(expect.arrayContaining(["chat:leido", "chat:ocultas"]));
+
+		const despues = await arrancarCon(Object.fromEntries(antes.x.prefs));
+		expect(despues.a.noLeidos("beto")).toBe(0);
+		expect(despues.a.ordenadas().map((f) => f.clave)).toEqual(["beto"]);
 	});
 });

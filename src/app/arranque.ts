@@ -208,7 +208,15 @@ export function crearAppChat(deps: DepsApp): AppChat {
 		await aplicarIdioma(yo);
 		if (n !== sesionN) return false;
 		if (!alm && deps.Almacen) {
-			const a = deps.Almacen.crear(P.preferencias ? { preferencias: P.preferencias } : undefined);
+			// The four records go through the core's storage: the phone's preference store, or the
+			// page's local store in a plain browser, with its best-effort rules either way.
+			const a = deps.Almacen.crear({
+				almacen: {
+					get: (k) => N.leer(k),
+					set: (k, v) => N.guardar(k, v),
+					remove: (k) => N.guardar(k, null),
+				},
+			});
 			await a.cargar();
 			if (n !== sesionN) return false;
 			if (!alm) {

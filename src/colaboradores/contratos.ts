@@ -86,8 +86,14 @@ export type AlmacenChat = AlmacenConexion & {
 	/** Erases the person's memory and the four "chat:" keys. */
 	olvidar(): Promise<unknown>;
 };
+/** Where the store keeps its four records: text under a key. */
+export interface GuardadoAlmacen {
+	get(clave: string): Promise<string | null>;
+	set(clave: string, valor: string): Promise<unknown>;
+	remove(clave: string): Promise<unknown>;
+}
 export interface ModuloAlmacen {
-	crear(op?: { preferencias: NonNullable<P["preferencias"]> }): AlmacenChat;
+	crear(op?: { almacen: GuardadoAlmacen }): AlmacenChat;
 }
 
 export type EventoConexion = "estado" | "escribiendo" | "mensaje" | "historial" | "leidos";

@@ -261,6 +261,13 @@ export const TIPO_RETORNO_WEB = "tembra:retorno";
  * browser to the app's page "/" with the return link in this query parameter.
  */
 export const PARAM_RETORNO_WEB = "retorno";
+/**
+ * A plain browser cannot follow the app's scheme: its login page carries this parameter with
+ * `VUELTA_WEB`, and the service then returns to the app's page on its own origin ("/" with
+ * `PARAM_RETORNO_WEB`). Only a name goes in the request, never an address.
+ */
+export const PARAM_VUELTA = "vuelta";
+export const VUELTA_WEB = "web";
 export interface RetornoWeb {
 	tipo: typeof TIPO_RETORNO_WEB;
 	/** The return link: scheme, "//auth?codigo=…&estado=…". */

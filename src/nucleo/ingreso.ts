@@ -2,7 +2,7 @@
 // the service's pages opened with the session. A start with a stored session never needs this,
 // so the session part fetches it on first use and hands in what both share.
 import type { RespuestaHttp } from "../plataforma/tipos.js";
-import { APP_CHAT, MARCA_AGENTE_APP, RUTAS } from "../contrato/index.js";
+import { APP_CHAT, MARCA_AGENTE_APP, PARAM_VUELTA, RUTAS, VUELTA_WEB } from "../contrato/index.js";
 import type { CtxNucleo } from "./contexto.js";
 import type { Enlace, OpcionesCerrar } from "./tipos.js";
 
@@ -106,6 +106,8 @@ export function crearIngreso(ctx: CtxNucleo, s: DeLaSesion): Ingreso {
 			["reto", reto],
 			["app", APP_CHAT],
 		]);
+		// Without the shell nothing takes the scheme's link: the service comes back to our page.
+		if (!ctx.NATIVO) q.append(PARAM_VUELTA, VUELTA_WEB);
 		const url = `${ctx.BASE}${RUTAS.paginaLogin}?${q.toString()}`;
 		await abrirNavegador(url);
 		ctx.avisar("login", { esperando: true });
@@ -178,6 +180,24 @@ export function crearIngreso(ctx: CtxNucleo, s: DeLaSesion): Ingreso {
 			return;
 		}
 		let url = ctx.BASE + destino;
+		let base = "";
+		try {
+			base = ((await P.agenteUsuario?.()) ?? "").trim();
+		} catch {
+			base = "";
+		}
+		// The bridge's page opens only for a user agent with the app's mark: the in-app browser's, or
+		// a browser that has it of its own. Anywhere else (a plain browser) the page itself opens,
+		// and the service asks who it is.
+		const interno = P.navegadorInterno;
+		if (!interno && !base.includes(MARCA_AGENTE_APP)) {
+			try {
+				await abrirNavegador(url);
+			} catch {
+				// nothing else to try
+			}
+			return;
+		}
 		try {
 			const r = await ctx.api(RUTAS.puente, { method: "POST", body: { ir: destino } });
 			const codigo = esRegistro(r) ? r["codigo"] : undefined;
@@ -196,25 +216,21 @@ export function crearIngreso(ctx: CtxNucleo, s: DeLaSesion): Ingreso {
 			// the page opens without the session
 		}
 		try {
-			if (P.navegadorInterno) {
-				let base = "";
-				try {
-					base = (await P.agenteUsuario?.()) ?? "";
-				} catch {
-					base = "";
-				}
-				const cerrar = ctx.t("comun.cerrar");
-				await P.navegadorInterno.abrir({
-					url,
-					agenteUsuario: agenteConMarca(base.trim()),
-					textoCerrar: cerrar && cerrar !== "comun.cerrar" ? cerrar : "Cerrar",
-					ocultarBarraUrl: true,
-					mostrarBarra: true,
-					mostrarNavegacion: true,
-					zoom: false,
-					rebote: true,
-				});
-			} else await abrirNavegador(url);
+			if (!interno) {
+				await abrirNavegador(url);
+				return;
+			}
+			const cerrar = ctx.t("comun.cerrar");
+			await interno.abrir({
+				url,
+				agenteUsuario: agenteConMarca(base),
+				textoCerrar: cerrar && cerrar !== "comun.cerrar" ? cerrar : "Cerrar",
+				ocultarBarraUrl: true,
+				mostrarBarra: true,
+				mostrarNavegacion: true,
+				zoom: false,
+				rebote: true,
+			});
 		} catch {
 			// nothing else to try
 		}

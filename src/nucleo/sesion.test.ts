@@ -39,6 +39,10 @@ function montaje(
 		idioma?: "es" | "en";
 		local?: Record<string, string>;
 		sinNavegador?: boolean;
+		/** A plain browser rather than the phone app. */
+		web?: boolean;
+		/** The browser's own user agent. */
+		agente?: string;
 		preferencias?: PreferenciasFalsas;
 		seguro?: PreferenciasFalsas;
 		cargar?: CargarIngreso;
@@ -54,6 +58,7 @@ function montaje(
 	const ventanas: string[] = [];
 	let cierres = 0;
 	const P: P = {
+		nativo: op.web !== true,
 		reloj,
 		http: http.http,
 		local,
@@ -77,6 +82,7 @@ function montaje(
 					agenteUsuario: async () => "Mozilla/5.0 (Linux; Android 14)",
 				}),
 		abrirVentana: (url) => void ventanas.push(url),
+		...(op.agente === undefined ? {} : { agenteUsuario: async () => op.agente as string }),
 	};
 	const idioma = op.idioma ?? "es";
 	const ctx = crearContexto({
@@ -170,18 +176,31 @@ describe("proof key", () => {
 });
 
 describe("starting a login", () => {
-	it("opens the login page with state, challenge and app in order, never the verifier", async () => {
-		const m = montaje();
-		const url = await m.sesion.iniciarSesion();
-		const u = new URL(url);
-		expect(`${u.origin}${u.pathname}`).toBe(`${BASE}/escritorio/login/`);
-		expect([...u.searchParams.keys()]).toEqual(["estado", "reto", "app"]);
-		expect(u.searchParams.get("app")).toBe("chat");
-		expect(u.searchParams.get("estado")).toBe(m.pedido().estado);
-		expect(url).not.toContain(m.pedido().verificador);
-		expect(m.abiertos).toEqual([{ url, op: { popover: true } }]);
-		expect(m.de("login")).toEqual([{ esperando: true }]);
-	});
+	it.each([
+		["the phone app, returned through the scheme,", false, [["app", "chat"]]],
+		[
+			"a plain browser, returned to the app's page,",
+			true,
+			[
+				["app", "chat"],
+				["vuelta", "web"],
+			],
+		],
+	])(
+		"%s opens the login page with state, challenge and app in order, never the verifier",
+		async (_c, web, despues) => {
+			const m = montaje({ web });
+			const url = await m.sesion.iniciarSesion();
+			const u = new URL(url);
+			expect(`${u.origin}${u.pathname}`).toBe(`${BASE}/escritorio/login/`);
+			expect([...u.searchParams.keys()].slice(0, 2)).toEqual(["estado", "reto"]);
+			expect([...u.searchParams].slice(2)).toEqual(despues);
+			expect(u.searchParams.get("estado")).toBe(m.pedido().estado);
+			expect(url).not.toContain(m.pedido().verificador);
+			expect(m.abiertos).toEqual([{ url, op: { popover: true } }]);
+			expect(m.de("login")).toEqual([{ esperando: true }]);
+		},
+	);
 
 	it("without an in-app browser it opens a new window", async () => {
 		const m = montaje({ sinNavegador: true });
@@ -772,12 +791,20 @@ describe("opening service pages signed in", () => {
 		expect(m.de("login").at(-1)).toEqual({ error: m.ctx.TEXTOS.SESION_CERRADA });
 	});
 
-	it("without an in-app page browser the system browser opens it", async () => {
-		const m = montaje({ sinNavegador: true });
+	it.each([
+		// The bridge's page would refuse it: the service's own sign-in leads to the page instead.
+		["a plain browser opens the page itself, without asking the bridge", "Mozilla/5.0 (X11)", false],
+		["a browser with the app's mark of its own opens the bridge page", "Mozilla/5.0 tembraApp/0.4.0", true],
+	])("without an in-app page browser %s", async (_c, agente, puente) => {
+		const m = montaje({ sinNavegador: true, web: true, agente });
 		await conSesion(m);
-		m.http.responder("POST", "/escritorio/api/puente/", { json: {} });
+		m.http.responder("POST", "/escritorio/api/puente/", { json: { codigo: "p1" } });
 		await m.sesion.abrirWeb("/escritorio/dispositivos/");
-		expect(m.ventanas).toEqual([`${BASE}/escritorio/dispositivos/`]);
+		const ir = encodeURIComponent("/escritorio/dispositivos/");
+		expect(m.ventanas).toEqual([
+			puente ? `${BASE}/escritorio/puente/?codigo=p1&ir=${ir}` : `${BASE}/escritorio/dispositivos/`,
+		]);
+		expect(m.http.pedidos).toHaveLength(puente ? 1 : 0);
 	});
 });
 

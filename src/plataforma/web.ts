@@ -180,6 +180,7 @@ export function crearPlataformaWeb(win: VentanaWeb = globalThis as unknown as Ve
 
 	const nav = win.navigator;
 	P.idiomaSistema = () => (typeof nav?.language === "string" ? nav.language : "");
+	P.agenteUsuario = async () => (typeof nav?.userAgent === "string" ? nav.userAgent : "");
 	P.enLinea = () => nav?.onLine !== false;
 	if (typeof nav?.share === "function") {
 		const compartir = nav.share.bind(nav);

@@ -62,8 +62,14 @@ export function husoDeMediodia(ahora = new Date()): string {
 	return desfase === 0 ? "Etc/GMT" : `Etc/GMT${desfase > 0 ? "-" : "+"}${Math.abs(desfase)}`;
 }
 
-/** Builds the app for a service of its own on a free port, starts both, and a browser. */
-export async function montarEscenario(): Promise<Escenario> {
+export interface ServicioConApp {
+	servicio: Servicio;
+	url: string;
+	cerrar(): Promise<void>;
+}
+
+/** Builds the app for a service of its own on a free port and starts the service, which serves it. */
+export async function montarServicioConApp(): Promise<ServicioConApp> {
 	const puerto = await puertoLibre();
 	const url = `http://127.0.0.1:${puerto}`;
 	const dist = await construir({ destino: mkdtempSync(join(tmpdir(), "tembra-e2e-")), base: url });
@@ -74,6 +80,19 @@ export async function montarEscenario(): Promise<Escenario> {
 		pruebas: true,
 		dist,
 	});
+	return {
+		servicio,
+		url,
+		async cerrar() {
+			await servicio.cerrar();
+			rmSync(dist, { recursive: true, force: true });
+		},
+	};
+}
+
+/** The app and its service, and a browser. */
+export async function montarEscenario(): Promise<Escenario> {
+	const { servicio, url, cerrar } = await montarServicioConApp();
 	const navegador = await lanzarNavegador();
 	// Pages run in a time zone where it is about midday, so the demo's messages, a few hours old,
 	// are today's whatever the hour of the run (near midnight they would read "ayer").
@@ -85,8 +104,7 @@ export async function montarEscenario(): Promise<Escenario> {
 		url,
 		async cerrar() {
 			await navegador.close().catch(() => {});
-			await servicio.cerrar();
-			rmSync(dist, { recursive: true, force: true });
+			await cerrar();
 		},
 	};
 }
