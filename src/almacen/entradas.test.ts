@@ -121,6 +121,15 @@ describe("own messages", () => {
 		const s = a.agregarSubida("ana", { bytes: 2048, previa: "blob:abc", idLocal: "F1" });
 		expect(s).toMatchObject({ estado: "subiendo", texto: "", subida: { bytes: 2048, previa: "blob:abc" } });
 		expect(a.agregarSubida("ana", { previa: "https://x/y.png" })?.subida).toEqual({ bytes: 0, previa: null });
+		// The native shell's address of a picked file stays on the phone too; any other does not.
+		for (const [previa, queda] of [
+			["https://localhost/_capacitor_file_/data/IMG_1.jpg", true],
+			["https://localhost/_capacitor_content_/media/external/images/2", true],
+			["capacitor://localhost/_capacitor_file_/tmp/foto.jpg", true],
+			["https://ejemplo.test/_capacitor_file_/x.jpg", false],
+			["https://localhost/otra/x.jpg", false],
+		] as const)
+			expect(a.agregarSubida("ana", { previa })?.subida?.previa).toBe(queda ? previa : null);
 		expect(a.pendientes()).toEqual([]);
 		a.agregarPropio("ana", "texto después", { idLocal: "T1" });
 		await reloj.avanzar(5000);
