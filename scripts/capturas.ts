@@ -1,13 +1,12 @@
 // Screenshots of the main screens and every sheet, light and dark, in the three languages, for
 // review. They go to capturas/ (not committed); the last line says how many and where.
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { conectar, iniciarSesion, pedir } from "../servicio/ayudas.js";
 import { convCanal } from "../servicio/datos.js";
 import { DOMINIO_DEMO } from "../servicio/semilla.js";
-import { CAMPO_IMAGEN, RUTAS, RUTAS_CONTROL } from "../src/contrato/index.js";
-import { jpegBase } from "../src/formato/fixturas-imagenes.js";
+import { RUTAS, RUTAS_CONTROL } from "../src/contrato/index.js";
+import { elegirFoto, fotoDe, jpegEn } from "../test/e2e/fotos.js";
 import { type Escenario, montarEscenario } from "../test/e2e/navegador.js";
 import { aLogin, entrarComo, errorArranque, pasosConSesion } from "../test/e2e/pantallas.js";
 
@@ -104,42 +103,14 @@ function ayer(e: Escenario) {
 		);
 }
 
-async function subirComo(e: Escenario, token: string, bytes: Uint8Array): Promise<string> {
-	const form = new FormData();
-	form.append(CAMPO_IMAGEN, new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }), "foto.jpg");
-	const r = await pedir<{ url: string }>(e.servicio, "POST", RUTAS.imagen, { token, cuerpo: form });
-	if (r.status !== 200) throw new Error(`subida: ${r.status}`);
-	return r.json.url;
-}
-
 /** A landscape photo sent, a portrait one received, and a portrait one on its way up. */
 async function fotos(e: Escenario, p: Page) {
-	const elegir = async (ruta: string) => {
-		const [selector] = await Promise.all([
-			p.waitForEvent("filechooser"),
-			p.locator("#composer-adjuntar").click(),
-		]);
-		await selector.setFiles(ruta);
-	};
-	const apaisada = join(DESTINO, "apaisada.jpg");
-	const vertical = join(DESTINO, "vertical.jpg");
-	writeFileSync(apaisada, jpegBase(320, 240));
-	writeFileSync(vertical, jpegBase(240, 320));
-	await elegir(apaisada);
+	await elegirFoto(p, jpegEn(DESTINO, "apaisada.jpg", 320, 240));
 	await p.locator("#conv-msgs .msg-propio.msg-img img.md-img").last().waitFor({ timeout: 15000 });
-	const bruno = await iniciarSesion(e.servicio, `bruno@${DOMINIO_DEMO}`);
-	const url = await subirComo(e, bruno, jpegBase(240, 320));
-	const { irc } = await conectar(e.servicio, bruno, { unirse: true });
-	irc.enviar(`PRIVMSG #General_1 :${url}`);
-	await irc.sincronizar();
-	await pedir(e.servicio, "POST", RUTAS.enviado, {
-		token: bruno,
-		json: { target: "#General_1", body: url, cliente_id: crypto.randomUUID() },
-	});
+	await fotoDe(e, "bruno", "#General_1", 240, 320);
 	await p.locator("#conv-msgs .msg-otro.msg-img img.md-img").last().waitFor({ timeout: 15000 });
-	irc.cerrar();
 	await control(e, { ruta: RUTAS.imagen, metodo: "POST", demoraMs: 20000 });
-	await elegir(vertical);
+	await elegirFoto(p, jpegEn(DESTINO, "vertical.jpg", 240, 320));
 	await p.locator("#conv-msgs .msg-subida").waitFor({ timeout: 5000 });
 	await p.waitForTimeout(500);
 }
