@@ -15,7 +15,8 @@ const RE_NICK_PREVIA = /@([A-Za-z0-9_\-[\]\\^{}]{2,30})(?![A-Za-z0-9_\-[\]\\^{}]
 
 export function crearLista(n: Nucleo): (op?: unknown) => Fila[] {
 	// A bot is called by its whole name, as its own row calls it; a person by the first name.
-	const autor = (v: VistaMensaje) => n.textos.bot(nickBase(v.de ?? "").toLowerCase()) || primerNombre(v.autor);
+	const autor = (v: VistaMensaje) =>
+		n.textos.bot(nickBase(v.de ?? "").toLowerCase()) || primerNombre(v.autor);
 
 	const previa = (c: Conversacion, v: VistaMensaje): Previa => {
 		const vos = n.textos.t("comun.vos");

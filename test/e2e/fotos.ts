@@ -18,7 +18,10 @@ export function jpegEn(carpeta: string, nombre: string, ancho: number, alto: num
 
 /** The photo at `ruta` chosen through the conversation's attach button. */
 export async function elegirFoto(p: Page, ruta: string): Promise<void> {
-	const [selector] = await Promise.all([p.waitForEvent("filechooser"), p.locator("#composer-adjuntar").click()]);
+	const [selector] = await Promise.all([
+		p.waitForEvent("filechooser"),
+		p.locator("#composer-adjuntar").click(),
+	]);
 	await selector.setFiles(ruta);
 }
 
@@ -32,7 +35,11 @@ export async function fotoDe(
 ): Promise<string> {
 	const token = await iniciarSesion(e.servicio, `${quien}@${DOMINIO_DEMO}`);
 	const form = new FormData();
-	form.append(CAMPO_IMAGEN, new Blob([new Uint8Array(jpegBase(ancho, alto))], { type: "image/jpeg" }), "foto.jpg");
+	form.append(
+		CAMPO_IMAGEN,
+		new Blob([new Uint8Array(jpegBase(ancho, alto))], { type: "image/jpeg" }),
+		"foto.jpg",
+	);
 	const r = await pedir<{ url: string }>(e.servicio, "POST", RUTAS.imagen, { token, cuerpo: form });
 	if (r.status !== 200) throw new Error(`subida de ${quien}: ${r.status}`);
 	const url = r.json.url;

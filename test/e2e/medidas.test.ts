@@ -26,7 +26,10 @@ interface Caja {
 }
 
 const dentro = (a: Caja, b: Caja) =>
-	a.x >= b.x - 0.5 && a.y >= b.y - 0.5 && a.x + a.width <= b.x + b.width + 0.5 && a.y + a.height <= b.y + b.height + 0.5;
+	a.x >= b.x - 0.5 &&
+	a.y >= b.y - 0.5 &&
+	a.x + a.width <= b.x + b.width + 0.5 &&
+	a.y + a.height <= b.y + b.height + 0.5;
 
 async function caja(p: Page, sel: string): Promise<Caja> {
 	const c = await p.locator(sel).boundingBox();
@@ -61,7 +64,7 @@ describe("touch and layout at phone sizes in a real browser", () => {
 
 	/** The browser's own touch input, as a finger gives it. */
 	function dedo(cdp: CDPSession) {
-		const tocar = (type: string, puntos: { x: number; y: number }[]) =>
+		const tocar = (type: "touchStart" | "touchMove" | "touchEnd", puntos: { x: number; y: number }[]) =>
 			cdp.send("Input.dispatchTouchEvent", { type, touchPoints: puntos });
 		return {
 			apoyar: (x: number, y: number) => tocar("touchStart", [{ x, y }]),
@@ -119,84 +122,103 @@ describe("touch and layout at phone sizes in a real browser", () => {
 		[1024, 10, true],
 		[1024, 40, false],
 		[390, 10, true],
-	])("on a screen %i wide a swipe from %i units off the conversation's edge closes it: %s", async (ancho, desde, cierra) => {
-		const p = await entrar({ ancho, alto: 800, tactil: true });
-		await p.locator('.fila[data-abrir="#General_1"]').click();
-		await p.locator("#conv").waitFor({ state: "visible" });
-		const conv = await caja(p, "#conv");
-		const cdp = await p.context().newCDPSession(p);
-		const f = dedo(cdp);
-		const x = conv.x + desde;
-		await f.apoyar(x, 400);
-		for (const dx of [20, 40, 60, 90]) await f.mover(x + dx, 405);
-		await f.levantar();
-		await p.waitForTimeout(300);
-		await expect(p.locator("#conv").isVisible()).resolves.toBe(!cierra);
-	}, 60000);
+	])(
+		"on a screen %i wide a swipe from %i units off the conversation's edge closes it: %s",
+		async (ancho, desde, cierra) => {
+			const p = await entrar({ ancho, alto: 800, tactil: true });
+			await p.locator('.fila[data-abrir="#General_1"]').click();
+			await p.locator("#conv").waitFor({ state: "visible" });
+			const conv = await caja(p, "#conv");
+			const cdp = await p.context().newCDPSession(p);
+			const f = dedo(cdp);
+			const x = conv.x + desde;
+			await f.apoyar(x, 400);
+			for (const dx of [20, 40, 60, 90]) await f.mover(x + dx, 405);
+			await f.levantar();
+			await p.waitForTimeout(300);
+			await expect(p.locator("#conv").isVisible()).resolves.toBe(!cierra);
+		},
+		60000,
+	);
 
-	it.each([390, 320])("at %i wide photos keep their bubble, time and upload status inside the picture", async (ancho) => {
-		const p = await entrar({ ancho, alto: 844 });
-		await p.locator('.fila[data-abrir="#General_1"]').click();
-		await p.locator("#conv").waitFor({ state: "visible" });
-		// A phone's landscape and portrait photos, received.
-		for (const [an, al] of [
-			[1200, 900],
-			[900, 1200],
-		] as const) {
-			const url = await fotoDe(e, "bruno", "#General_1", an, al);
-			const img = p.locator(`#conv-msgs .msg-img img.md-img[src="${url}"]`);
-			await img.waitFor({ timeout: 15000 });
-			await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(an);
-			const bubble = img.locator("xpath=ancestor::div[contains(@class,'burbuja')][1]");
-			await bubble.scrollIntoViewIfNeeded();
-			const cImg = (await img.boundingBox()) as Caja;
-			const cBurbuja = (await bubble.boundingBox()) as Caja;
-			const cHora = (await bubble.locator(".msg-pie").boundingBox()) as Caja;
-			// No strip beside the picture: only the bubble's padding around it.
-			expect(cBurbuja.width - cImg.width).toBeLessThanOrEqual(6.5);
-			expect(dentro(cHora, cImg)).toBe(true);
-			expect(cImg.width).toBeLessThanOrEqual(260.5);
-			expect(cImg.height).toBeLessThanOrEqual(320.5);
-			// The aspect is kept.
-			expect(cImg.width / cImg.height).toBeCloseTo(an / al, 1);
-		}
-		// An own portrait photo on its way up: its status reads inside the box.
-		await pedir(e.servicio, "POST", RUTAS_CONTROL.falla, {
-			json: { ruta: RUTAS.imagen, metodo: "POST", demoraMs: 8000 },
-		});
-		await elegirFoto(p, jpegEn(CARPETA, `vertical-${ancho}.jpg`, 900, 1200));
-		const subida = "#conv-msgs .msg-subida";
-		await p.locator(subida).waitFor({ timeout: 5000 });
-		await p.locator(`${subida} .subida-previa`).evaluate((i) => (i as HTMLImageElement).decode());
-		await p.locator(subida).scrollIntoViewIfNeeded();
-		const cCaja = await caja(p, `${subida} .subida-caja`);
-		for (const parte of [".rueda", ".subida-txt", ".subida-peso", ".subida-barra"])
-			expect([parte, dentro(await caja(p, `${subida} ${parte}`), cCaja)]).toEqual([parte, true]);
-		// and the time does not sit on the status text
-		const cTxt = await caja(p, `${subida} .subida-peso`);
-		const cHora = await caja(p, `${subida} .msg-pie`);
-		expect(cTxt.y + cTxt.height <= cHora.y + 0.5 || cHora.x >= cTxt.x + cTxt.width - 0.5).toBe(true);
-	}, 90000);
+	it.each([390, 320])(
+		"at %i wide photos keep their bubble, time and upload status inside the picture",
+		async (ancho) => {
+			const p = await entrar({ ancho, alto: 844 });
+			await p.locator('.fila[data-abrir="#General_1"]').click();
+			await p.locator("#conv").waitFor({ state: "visible" });
+			// A phone's landscape and portrait photos, received.
+			for (const [an, al] of [
+				[1200, 900],
+				[900, 1200],
+			] as const) {
+				const url = await fotoDe(e, "bruno", "#General_1", an, al);
+				const img = p.locator(`#conv-msgs .msg-img img.md-img[src="${url}"]`);
+				await img.waitFor({ timeout: 15000 });
+				await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(an);
+				const bubble = img.locator("xpath=ancestor::div[contains(@class,'burbuja')][1]");
+				await bubble.scrollIntoViewIfNeeded();
+				const cImg = (await img.boundingBox()) as Caja;
+				const cBurbuja = (await bubble.boundingBox()) as Caja;
+				const cHora = (await bubble.locator(".msg-pie").boundingBox()) as Caja;
+				// No strip beside the picture: only the bubble's padding around it.
+				expect(cBurbuja.width - cImg.width).toBeLessThanOrEqual(6.5);
+				expect(dentro(cHora, cImg)).toBe(true);
+				expect(cImg.width).toBeLessThanOrEqual(260.5);
+				expect(cImg.height).toBeLessThanOrEqual(320.5);
+				// The aspect is kept.
+				expect(cImg.width / cImg.height).toBeCloseTo(an / al, 1);
+			}
+			// An own portrait photo on its way up: its status reads inside the box.
+			await pedir(e.servicio, "POST", RUTAS_CONTROL.falla, {
+				json: { ruta: RUTAS.imagen, metodo: "POST", demoraMs: 8000 },
+			});
+			await elegirFoto(p, jpegEn(CARPETA, `vertical-${ancho}.jpg`, 900, 1200));
+			const subida = "#conv-msgs .msg-subida";
+			await p.locator(subida).waitFor({ timeout: 5000 });
+			await p.locator(`${subida} .subida-previa`).evaluate((i) => (i as HTMLImageElement).decode());
+			await p.locator(subida).scrollIntoViewIfNeeded();
+			const cCaja = await caja(p, `${subida} .subida-caja`);
+			for (const parte of [".rueda", ".subida-txt", ".subida-peso", ".subida-barra"])
+				expect([parte, dentro(await caja(p, `${subida} ${parte}`), cCaja)]).toEqual([parte, true]);
+			// and the time does not sit on the status text
+			const cTxt = await caja(p, `${subida} .subida-peso`);
+			const cHora = await caja(p, `${subida} .msg-pie`);
+			expect(cTxt.y + cTxt.height <= cHora.y + 0.5 || cHora.x >= cTxt.x + cTxt.width - 0.5).toBe(true);
+		},
+		90000,
+	);
 
 	it("at 320 wide in Portuguese the empty composer stays one line and the theme choices fit their buttons", async () => {
 		e.servicio.db.prepare("UPDATE personas SET idioma = 'pt-br' WHERE email = ?").run(ANA);
 		const p = await entrar({ ancho: 320, alto: 640 });
-		await expect.poll(() => p.locator('#pestanas [data-tab="ajustes"] .pes-et').textContent()).toBe("Ajustes");
+		await expect
+			.poll(() => p.locator('#pestanas [data-tab="ajustes"] .pes-et').textContent())
+			.toBe("Configurações");
 		await p.locator('#pestanas [data-tab="ajustes"]').click();
 		const segs = p.locator("#ajustes-area .seg");
 		await expect(segs.allTextContents()).resolves.toEqual(["Automático", "Claro", "Escuro"]);
-		const desbordes = await segs.evaluateAll((bs) =>
-			bs.filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.textContent),
+		// Room left between each word and its button's edges, the pressed one's background included.
+		const holguras = await segs.evaluateAll((bs) =>
+			bs.map((b) => {
+				const r = document.createRange();
+				r.selectNodeContents(b);
+				const t = r.getBoundingClientRect();
+				const c = b.getBoundingClientRect();
+				return Math.round(Math.min(t.left - c.left, c.right - t.right));
+			}),
 		);
-		expect(desbordes).toEqual([]);
+		for (const h of holguras) expect(h).toBeGreaterThanOrEqual(12);
 		await p.locator('#pestanas [data-tab="chats"]').click();
 		await p.locator('.fila[data-abrir="#General_1"]').click();
 		const campo = p.locator("#composer-texto");
 		await expect(campo.getAttribute("placeholder")).resolves.toBe("Mensagem em #General");
 		const lineas = await campo.evaluate((t) => {
 			const s = getComputedStyle(t);
-			return (t.clientHeight - Number.parseFloat(s.paddingTop) - Number.parseFloat(s.paddingBottom)) /
-				Number.parseFloat(s.lineHeight);
+			return (
+				(t.clientHeight - Number.parseFloat(s.paddingTop) - Number.parseFloat(s.paddingBottom)) /
+				Number.parseFloat(s.lineHeight)
+			);
 		});
 		expect(lineas).toBeLessThan(1.5);
 	}, 60000);
@@ -213,10 +235,13 @@ describe("touch and layout at phone sizes in a real browser", () => {
 			const tit = await caja(p, "#hoja-tit");
 			const inicios = await p
 				.locator(fila)
-				.evaluateAll((fs) => fs.map((f) => (f.firstElementChild as HTMLElement).getBoundingClientRect().left));
+				.evaluateAll((fs) =>
+					fs.map((f) => (f.firstElementChild as HTMLElement).getBoundingClientRect().left),
+				);
 			for (const x of inicios) expect(Math.abs(x - tit.x)).toBeLessThanOrEqual(0.5);
 			expect(tit.x).toBeGreaterThanOrEqual(12);
-			if (abrir === "#lista-nuevo") expect(Math.abs((await caja(p, "#nuevo-buscar")).x - tit.x)).toBeLessThanOrEqual(0.5);
+			if (abrir === "#lista-nuevo")
+				expect(Math.abs((await caja(p, "#nuevo-buscar")).x - tit.x)).toBeLessThanOrEqual(0.5);
 			await p.keyboard.press("Escape");
 			await p.locator("#hoja").waitFor({ state: "hidden" });
 		}
@@ -232,8 +257,17 @@ describe("touch and layout at phone sizes in a real browser", () => {
 		const ins = e.servicio.db.prepare(
 			"INSERT INTO mensajes (conv, de, para, canal, body, ts) VALUES (?, ?, NULL, ?, ?, ?)",
 		);
-		for (let i = 0; i < 6; i++)
-			ins.run(convCanal("#Ventas_1"), bruno, "#Ventas_1", `Ayer, mensaje ${i}: algo largo para que ocupe la línea entera del globo.`, ayer + i * 60_000);
+		const largo = "algo largo para que ocupe la línea entera del globo.";
+		for (let i = 0; i < 6; i++) {
+			ins.run(convCanal("#Ventas_1"), bruno, "#Ventas_1", `Ayer, mensaje ${i}: ${largo}`, ayer + i * 60_000);
+			ins.run(
+				convCanal("#Ventas_1"),
+				bruno,
+				"#Ventas_1",
+				`Hoy, mensaje ${i}: ${largo}`,
+				Date.now() - (60 - i) * 60_000,
+			);
+		}
 		const p = await entrar({ ancho: 390, alto: 640 });
 		await p.locator('.fila[data-abrir="#Ventas_1"]').click();
 		await p.locator("#conv-msgs .dia").nth(1).waitFor();
@@ -247,10 +281,16 @@ describe("touch and layout at phone sizes in a real browser", () => {
 		const chip = await caja(p, "#conv-msgs .dia:nth-child(3) .dia-et span");
 		expect(Math.abs(chip.y - msgs.y)).toBeLessThanOrEqual(12);
 		// What is on top beside the chip, at its height: the label's band, not a message.
-		await p.addStyleTag({ content: ".dia-et { pointer-events: auto !important }" });
+		await p.evaluate(() => {
+			for (const el of document.querySelectorAll<HTMLElement>(".dia-et")) el.style.pointerEvents = "auto";
+		});
 		const encima = await p.evaluate(
-			({ xs, y }) => xs.map((x) => document.elementFromPoint(x, y)?.closest(".dia-et, .msg")?.className ?? ""),
-			{ xs: [msgs.x + 20, chip.x - 20, chip.x + chip.width + 20, msgs.x + msgs.width - 20], y: chip.y + chip.height / 2 },
+			({ xs, y }) =>
+				xs.map((x) => document.elementFromPoint(x, y)?.closest(".dia-et, .msg")?.className ?? ""),
+			{
+				xs: [msgs.x + 20, chip.x - 20, chip.x + chip.width + 20, msgs.x + msgs.width - 20],
+				y: chip.y + chip.height / 2,
+			},
 		);
 		expect(encima).toEqual(["dia-et", "dia-et", "dia-et", "dia-et"]);
 	}, 60000);
