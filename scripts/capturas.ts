@@ -119,7 +119,7 @@ async function fotos(e: Escenario, p: Page) {
 async function sinRed(ctx: BrowserContext, p: Page) {
 	await p.locator('#pestanas [data-tab="chats"]').click();
 	await ctx.setOffline(true);
-	await p.locator("#aviso-red").waitFor({ state: "visible", timeout: 10000 });
+	await p.locator("#aviso-red:not([hidden])").waitFor({ state: "attached", timeout: 10000 });
 	await p.waitForTimeout(1500);
 }
 
@@ -173,7 +173,7 @@ async function capturar(e: Escenario, idioma: string, tema: string, esquema: "li
 	await sinRed(ctx, p);
 	await foto("sin-red");
 	await ctx.setOffline(false);
-	await p.locator("#aviso-red").waitFor({ state: "hidden", timeout: 15000 });
+	await p.locator("#aviso-red[hidden]").waitFor({ state: "attached", timeout: 15000 });
 	await errorArranque(e, p);
 	await foto("error-arranque");
 	await aLogin(p);

@@ -223,6 +223,39 @@ describe("touch and layout at phone sizes in a real browser", () => {
 		expect(lineas).toBeLessThan(1.5);
 	}, 60000);
 
+	it.each(["es", "en", "pt-br"])(
+		"offline at 320 wide in %s: one notice, its retry button clear of its words",
+		async (idioma) => {
+			e.servicio.db.prepare("UPDATE personas SET idioma = ? WHERE email = ?").run(idioma, ANA);
+			const p = await entrar({ ancho: 320, alto: 640 });
+			await p.waitForFunction(
+				(i) => document.documentElement.lang.toLowerCase() === i,
+				idioma === "pt-br" ? "pt-br" : idioma,
+			);
+			await p.context().setOffline(true);
+			const pastilla = p.locator('#cab-estado[data-estado="sin_red"]');
+			await pastilla.waitFor({ timeout: 15000 });
+			await expect(p.locator("#aviso-red").isVisible()).resolves.toBe(false);
+			const choques = await pastilla.evaluate((el) => {
+				const boton = (el.querySelector(".pastilla-btn") as HTMLElement).getBoundingClientRect();
+				const palabras = Array.from(el.querySelectorAll(".pastilla-txt, .pastilla-cuenta")).flatMap((t) =>
+					Array.from(t.getClientRects()),
+				);
+				const fuera = el.getBoundingClientRect();
+				return {
+					boton: boton.left < fuera.left || boton.right > fuera.right,
+					palabras: palabras.filter(
+						(r) =>
+							r.right > boton.left && r.left < boton.right && r.bottom > boton.top && r.top < boton.bottom,
+					).length,
+				};
+			});
+			expect(choques).toEqual({ boton: false, palabras: 0 });
+			await p.context().setOffline(false);
+		},
+		60000,
+	);
+
 	it("rows of the sheets line up with the sheet's title and search field, clear of the screen's edge", async () => {
 		const p = await entrar({ ancho: 320, alto: 640 });
 		for (const [abrir, fila] of [
