@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { convCanal } from "../servicio/datos.js";
 import { DOMINIO_DEMO } from "../servicio/semilla.js";
 import { RUTAS, RUTAS_CONTROL } from "../src/contrato/index.js";
-import { elegirFoto, fotoDe, jpegEn } from "../test/e2e/fotos.js";
+import { elegirFoto, fotoDe, jpegEn } from "../test/e2e/companeros.js";
 import { type Escenario, montarEscenario } from "../test/e2e/navegador.js";
 import { aLogin, entrarComo, errorArranque, pasosConSesion } from "../test/e2e/pantallas.js";
 

@@ -11,9 +11,9 @@ import { pedir } from "../../servicio/ayudas.js";
 import { convCanal } from "../../servicio/datos.js";
 import { DOMINIO_DEMO } from "../../servicio/semilla.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
-import { elegirFoto, fotoDe, jpegEn } from "./fotos.js";
+import { elegirFoto, fotoDe, jpegEn, mensajeDe } from "./companeros.js";
 import { type Escenario, iniciarSesionComo } from "./navegador.js";
-import { escenarioDeLaSuite } from "./suite.js";
+import { CAPTURAS, escenarioDeLaSuite } from "./suite.js";
 
 const ANA = `ana@${DOMINIO_DEMO}`;
 const CARPETA = mkdtempSync(join(tmpdir(), "tembra-medidas-"));
@@ -40,9 +40,12 @@ async function caja(p: Page, sel: string): Promise<Caja> {
 describe("touch and layout at phone sizes in a real browser", () => {
 	let e!: Escenario;
 	const abiertos: BrowserContext[] = [];
-	escenarioDeLaSuite((x) => {
-		e = x;
-	});
+	escenarioDeLaSuite(
+		(x) => {
+			e = x;
+		},
+		{ capturas: true },
+	);
 	afterEach(async () => {
 		await pedir(e.servicio, "POST", RUTAS_CONTROL.limpiar, { json: {} });
 		e.servicio.db.prepare("UPDATE personas SET idioma = 'es' WHERE email = ?").run(ANA);
@@ -252,6 +255,26 @@ describe("touch and layout at phone sizes in a real browser", () => {
 			});
 			expect(choques).toEqual({ boton: false, palabras: 0 });
 			await p.context().setOffline(false);
+		},
+		60000,
+	);
+
+	it.each([
+		["es", "Bruno Díaz te mencionó en #General"],
+		["en", "Bruno Díaz mentioned you in #General"],
+		["pt-br", "Bruno Díaz mencionou você em #General"],
+	])(
+		"in %s the banner of a mention names the channel as a channel",
+		async (idioma, titulo) => {
+			e.servicio.db.prepare("UPDATE personas SET idioma = ? WHERE email = ?").run(idioma, ANA);
+			const p = await entrar({ ancho: 390, alto: 844 });
+			await p.waitForFunction((i) => document.documentElement.lang.toLowerCase() === i, idioma);
+			await mensajeDe(e, "bruno", "#General_1", "@ana_demo_tembra_chat ¿lo revisás?");
+			await p.locator("#banda .banda-tit").waitFor({ timeout: 10000 });
+			await expect(p.locator("#banda .banda-tit").textContent()).resolves.toBe(titulo);
+			// past its slide
+		await p.waitForTimeout(400);
+		await p.screenshot({ path: join(CAPTURAS, `banda-mencion-${idioma}.png`) });
 		},
 		60000,
 	);

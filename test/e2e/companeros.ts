@@ -1,5 +1,5 @@
-// Photos in a conversation as people send them: one chosen in the page's picker, one a coworker
-// sends from their own app (uploaded, said over IRC and recorded with the service).
+// What people put in a conversation: a photo chosen in the page's picker, and what a coworker
+// sends from their own app (a photo uploaded first; said over IRC and recorded with the service).
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -25,7 +25,26 @@ export async function elegirFoto(p: Page, ruta: string): Promise<void> {
 	await selector.setFiles(ruta);
 }
 
-/** A coworker (a demo person's mail name) sends a photo of that size to `canal`; answers its address. */
+/** A coworker (a demo person's mail name) sends `texto` to `canal` from their own app. */
+export async function mensajeDe(e: Escenario, quien: string, canal: string, texto: string): Promise<void> {
+	await decir(e, await iniciarSesion(e.servicio, `${quien}@${DOMINIO_DEMO}`), canal, texto);
+}
+
+async function decir(e: Escenario, token: string, canal: string, texto: string): Promise<void> {
+	const { irc } = await conectar(e.servicio, token, { unirse: true });
+	try {
+		irc.enviar(`PRIVMSG ${canal} :${texto}`);
+		await irc.sincronizar();
+		await pedir(e.servicio, "POST", RUTAS.enviado, {
+			token,
+			json: { target: canal, body: texto, cliente_id: crypto.randomUUID() },
+		});
+	} finally {
+		irc.cerrar();
+	}
+}
+
+/** A coworker sends a photo of that size to `canal`; answers its address. */
 export async function fotoDe(
 	e: Escenario,
 	quien: string,
@@ -43,16 +62,6 @@ export async function fotoDe(
 	const r = await pedir<{ url: string }>(e.servicio, "POST", RUTAS.imagen, { token, cuerpo: form });
 	if (r.status !== 200) throw new Error(`subida de ${quien}: ${r.status}`);
 	const url = r.json.url;
-	const { irc } = await conectar(e.servicio, token, { unirse: true });
-	try {
-		irc.enviar(`PRIVMSG ${canal} :${url}`);
-		await irc.sincronizar();
-		await pedir(e.servicio, "POST", RUTAS.enviado, {
-			token,
-			json: { target: canal, body: url, cliente_id: crypto.randomUUID() },
-		});
-	} finally {
-		irc.cerrar();
-	}
+	await decir(e, token, canal, url);
 	return url;
 }
