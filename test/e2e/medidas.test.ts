@@ -273,8 +273,8 @@ describe("touch and layout at phone sizes in a real browser", () => {
 			await p.locator("#banda .banda-tit").waitFor({ timeout: 10000 });
 			await expect(p.locator("#banda .banda-tit").textContent()).resolves.toBe(titulo);
 			// past its slide
-		await p.waitForTimeout(400);
-		await p.screenshot({ path: join(CAPTURAS, `banda-mencion-${idioma}.png`) });
+			await p.waitForTimeout(400);
+			await p.screenshot({ path: join(CAPTURAS, `banda-mencion-${idioma}.png`) });
 		},
 		60000,
 	);
