@@ -123,10 +123,11 @@ export function esImagenPermitida(url: unknown, op?: OpcionesMd | null): boolean
 }
 
 // The native shell hands a picked photo to the page at an address of the page's own origin, in
-// one of these folders; in a browser the preview is an object address.
-const RE_PREVIA_SHELL = /^(?:https?|capacitor):\/\/localhost(?::\d{1,5})?\/_capacitor_(?:file|content)_\//i;
+// one of these folders; in a browser the preview is an object address. The origin is checked
+// where the preview is shown, against the page's.
+const RE_PREVIA_SHELL = /^(?:https?|capacitor):\/\/[^/?#\s]+\/_capacitor_(?:file|content)_\//i;
 
-/** A preview address that never leaves the phone: an object address or the shell's file address. */
+/** A preview address of the phone's own: an object address or the shell's file address. */
 export function esPreviaLocal(u: unknown): u is string {
 	return typeof u === "string" && (/^blob:/i.test(u) || RE_PREVIA_SHELL.test(u));
 }
