@@ -121,6 +121,16 @@ describe("own messages", () => {
 		const s = a.agregarSubida("ana", { bytes: 2048, previa: "blob:abc", idLocal: "F1" });
 		expect(s).toMatchObject({ estado: "subiendo", texto: "", subida: { bytes: 2048, previa: "blob:abc" } });
 		expect(a.agregarSubida("ana", { previa: "https://x/y.png" })?.subida).toEqual({ bytes: 0, previa: null });
+		// The native shell's address of a picked file is kept too; any other is not.
+		for (const [previa, queda] of [
+			["https://localhost/_capacitor_file_/data/IMG_1.jpg", true],
+			["https://localhost/_capacitor_content_/media/external/images/2", true],
+			["capacitor://localhost/_capacitor_file_/tmp/foto.jpg", true],
+			["https://localhost/otra/x.jpg", false],
+			["file:///data/_capacitor_file_/x.jpg", false],
+			["javascript:alert(1)//_capacitor_file_/", false],
+		] as const)
+			expect(a.agregarSubida("ana", { previa })?.subida?.previa).toBe(queda ? previa : null);
 		expect(a.pendientes()).toEqual([]);
 		a.agregarPropio("ana", "texto después", { idLocal: "T1" });
 		await reloj.avanzar(5000);

@@ -1,5 +1,6 @@
 // What feeds a conversation besides the history: live lines, system notices, own messages and
 // images, and the states the send lifecycle records on them.
+import { esPreviaLocal } from "../formato/urls.js";
 import type { Entradas, Nucleo, Registro } from "./modelo.js";
 import { esRegistro, numeroFinito, quitarDe, texto, ultimo } from "./modelo.js";
 import {
@@ -229,8 +230,8 @@ export function crearEntradas(n: Nucleo): Entradas {
 			const c = n.conversaciones.conv(k);
 			const p = nuevoPropio(c, "", false, o, "subiendo");
 			const bytes = typeof o["bytes"] === "number" && o["bytes"] > 0 ? o["bytes"] : 0;
-			// Only a local object reference: the preview never points outside the phone.
-			const previa = typeof o["previa"] === "string" && /^blob:/i.test(o["previa"]) ? o["previa"] : null;
+			// Only a local address: the preview never points outside the phone.
+			const previa = esPreviaLocal(o["previa"]) ? o["previa"] : null;
 			p.subida = { bytes, previa };
 			return agregar(c, p);
 		},

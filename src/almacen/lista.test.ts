@@ -62,6 +62,15 @@ describe("the chat list", () => {
 		expect(a.ordenadas()[0]?.previa).toEqual(previa);
 	});
 
+	it("labels a bot's channel message with the bot's whole name, the one its own row shows", async () => {
+		const { a } = await conYo({ bots: { ayudante: "tembra assistant" } });
+		a.agregarVivo({ de: "ayudante", target: "#ayuda", texto: "Preguntame algo", ts: T0 });
+		expect(a.ordenadas()[0]?.previa).toEqual({ autor: "tembra assistant", texto: "Preguntame algo" });
+		expect(a.titulo("ayudante")).toBe("tembra assistant");
+		a.agregarVivo({ de: "ayudante", target: "#ayuda", texto: "saluda", accion: true, ts: T0 + 1 });
+		expect(a.ordenadas()[0]?.previa).toEqual({ autor: "", texto: "tembra assistant saluda" });
+	});
+
 	it("previews own messages, own actions and uploads with the person's words", async () => {
 		const { a } = await conYo({
 			formato: { t: (k: string) => ({ "comun.vos": "Vos", "comun.foto": "Foto" })[k] ?? k },

@@ -14,6 +14,10 @@ import type { Conversacion, Fila, Previa, VistaMensaje } from "./tipos.js";
 const RE_NICK_PREVIA = /@([A-Za-z0-9_\-[\]\\^{}]{2,30})(?![A-Za-z0-9_\-[\]\\^{}])/g;
 
 export function crearLista(n: Nucleo): (op?: unknown) => Fila[] {
+	// A bot is called by its whole name, as its own row calls it; a person by the first name.
+	const autor = (v: VistaMensaje) =>
+		n.textos.bot(nickBase(v.de ?? "").toLowerCase()) || primerNombre(v.autor);
+
 	const previa = (c: Conversacion, v: VistaMensaje): Previa => {
 		const vos = n.textos.t("comun.vos");
 		const foto = n.textos.t("comun.foto");
@@ -33,11 +37,11 @@ export function crearLista(n: Nucleo): (op?: unknown) => Fila[] {
 					: propio && propio !== yo.nick
 						? primerNombre(propio)
 						: vos;
-			} else quien = primerNombre(v.autor);
+			} else quien = autor(v);
 			return { autor: "", texto: quien + " " + t };
 		}
 		if (v.propio) return { autor: vos, texto: t };
-		return { autor: c.tipo === "canal" ? primerNombre(v.autor) : "", texto: t };
+		return { autor: c.tipo === "canal" ? autor(v) : "", texto: t };
 	};
 
 	const fila = (c: Conversacion): Fila => {

@@ -122,6 +122,16 @@ export function esImagenPermitida(url: unknown, op?: OpcionesMd | null): boolean
 	return origenes(op).some((o) => o.toLowerCase() === origen);
 }
 
+// The native shell hands a picked photo to the page at an address of the page's own origin, in
+// one of these folders; in a browser the preview is an object address. The origin is checked
+// where the preview is shown, against the page's.
+const RE_PREVIA_SHELL = /^(?:https?|capacitor):\/\/[^/?#\s]+\/_capacitor_(?:file|content)_\//i;
+
+/** A preview address of the phone's own: an object address or the shell's file address. */
+export function esPreviaLocal(u: unknown): u is string {
+	return typeof u === "string" && (/^blob:/i.test(u) || RE_PREVIA_SHELL.test(u));
+}
+
 /** The upload answer's address, completed with `base`, when it is an image of the upload folder. */
 export function urlImagenSubida(url: unknown, base: unknown): string | null {
 	if (typeof url !== "string" || typeof base !== "string") return null;

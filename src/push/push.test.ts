@@ -372,7 +372,7 @@ describe("a push in the foreground", () => {
 			{ titulo: "Ana García te escribió", texto: "Abrí el chat para leerlo.", clave: "Ana_G", push: true },
 			{ titulo: "Mensaje nuevo", texto: "", clave: "beto", push: true },
 			{
-				titulo: "Te mencionaron en ventas",
+				titulo: "Te mencionaron en #ventas",
 				texto: "Abrí el chat para leerlo.",
 				clave: "#ventas_7",
 				push: true,
@@ -396,8 +396,8 @@ describe("a push in the foreground", () => {
 				[ingles("banda.te_escribio", { nombre: "Ana García" }), ""],
 				[ingles("banda.te_escribio", { nombre: "Carla Díaz" }), abri],
 				[ingles("push.mensaje_nuevo"), abri],
-				[ingles("banda.te_menciono", { nombre: "Beto Ruiz", canal: "ventas" }), abri],
-				[ingles("push.te_mencionaron", { canal: "ventas" }), abri],
+				[ingles("banda.te_menciono", { nombre: "Beto Ruiz", canal: "#ventas" }), abri],
+				[ingles("push.te_mencionaron", { canal: "#ventas" }), abri],
 			],
 		);
 	});

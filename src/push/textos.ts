@@ -119,8 +119,9 @@ export interface PushParaBanda {
 export function textosBanda(p: PushParaBanda, F: FormatoPush = Formato): { titulo: string; texto: string } {
 	const tituloPush = typeof p.titulo === "string" ? p.titulo.trim() : "";
 	const cuerpo = typeof p.cuerpo === "string" ? p.cuerpo : "";
+	// A channel is named with its "#", so the text reads as a channel in every language.
 	const respaldo = p.esCanal
-		? F.t("push.te_mencionaron", { canal: F.canalVisible(p.clave) })
+		? F.t("push.te_mencionaron", { canal: `#${F.canalVisible(p.clave)}` })
 		: F.t("push.mensaje_nuevo");
 	if (F.normalizarIdioma(p.idioma) === "es") return { titulo: tituloPush || respaldo, texto: cuerpo };
 
@@ -133,7 +134,9 @@ export function textosBanda(p: PushParaBanda, F: FormatoPush = Formato): { titul
 	const nombre = nombreDe(tituloPush, "mencion");
 	return {
 		titulo:
-			nombre && p.esCanal ? F.t("banda.te_menciono", { nombre, canal: F.canalVisible(p.clave) }) : respaldo,
+			nombre && p.esCanal
+				? F.t("banda.te_menciono", { nombre, canal: `#${F.canalVisible(p.clave)}` })
+				: respaldo,
 		texto,
 	};
 }

@@ -73,6 +73,10 @@ export interface Banco {
 	cerrar(): void;
 }
 
+// The benches of a file's earlier tests still listen on its one document: each new bench resets
+// the one before and takes its context away, so nothing of theirs answers this bench's taps.
+let anterior: InstanciaVistas | null = null;
+
 export async function montarBanco(
 	op: {
 		yo?: Yo | null;
@@ -82,6 +86,8 @@ export async function montarBanco(
 		sinPrecargar?: boolean;
 	} = {},
 ): Promise<Banco> {
+	anterior?.reiniciar();
+	anterior?.iniciar(null as unknown as CtxApp);
 	const pagina = tomarPagina(document);
 	document.body.innerHTML = CUERPO;
 	Formato.ponerIdioma("es", ES, ES);
@@ -133,6 +139,7 @@ export async function montarBanco(
 		version: "0.4.0",
 	});
 	v.iniciar(ctx);
+	anterior = v;
 	// As the app does once its start is painted.
 	if (!op.sinPrecargar) await v.precargar();
 	// As the start-up wires it: store changes ask for a render.

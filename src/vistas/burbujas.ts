@@ -4,6 +4,7 @@
 import type { VistaMensaje } from "../almacen/tipos.js";
 import { mdAHtml } from "../formato/enriquecido.js";
 import { pesoLegible } from "../formato/imagenes.js";
+import { esPreviaLocal } from "../formato/urls.js";
 import { type Base, consultar, nombreChip, primerNombre } from "./comun.js";
 import { icono } from "./iconos.js";
 
@@ -113,13 +114,20 @@ export function crearBurbujas(b: Base) {
 		);
 	}
 
+	/** An object address, or the shell's on the page's own origin, which the page's policy lets in. */
+	function previaMostrable(u: unknown): u is string {
+		if (!esPreviaLocal(u)) return false;
+		if (/^blob:/i.test(u)) return true;
+		const l = b.d.defaultView?.location;
+		return !!l && u.toLowerCase().startsWith(`${l.protocol}//${l.host}/`.toLowerCase());
+	}
+
 	function burbujaSubida(m: VistaMensaje): string {
 		const fallo = m.estado === "fallo_subida";
 		const s = m.subida ?? null;
-		const previa =
-			typeof s?.previa === "string" && s.previa.startsWith("blob:")
-				? `<img class="subida-previa" src="${b.esc(s.previa)}" alt="${b.esc(b.t("img.previa_alt"))}">`
-				: "";
+		const previa = previaMostrable(s?.previa)
+			? `<img class="subida-previa" src="${b.esc(s.previa)}" alt="${b.esc(b.t("img.previa_alt"))}">`
+			: "";
 		const peso = pesoLegible(s?.bytes);
 		const capa = fallo
 			? `<span class="subida-ic">${icono("alerta")}</span><span class="subida-txt">${b.esc(b.t("img.no_subio"))}</span>`

@@ -71,6 +71,83 @@ describe("long press on a direct-conversation row", () => {
 	});
 });
 
+describe("the lift that ends a long press", () => {
+	const abrirConPresion = async (sostener: number) => {
+		const m = await lista();
+		const fila = m.q('[data-abrir="ana"]');
+		m.puntero(fila, "pointerdown", 100, 100);
+		await m.reloj.avanzar(sostener);
+		expect(m.$("hoja").hidden).toBe(false);
+		m.puntero(m.$("hoja"), "pointerup", 100, 100);
+		return m;
+	};
+
+	it.each([
+		["the backdrop", 600, "#hoja"],
+		["the backdrop, after a long hold", 2000, "#hoja"],
+		["the hide button", 600, '#hoja [data-accion="ocultar"]'],
+		["the cancel button", 600, '#hoja [data-accion="cerrar-hoja"]'],
+	])("is swallowed when its click lands on %s", async (_donde, sostener, sel) => {
+		const m = await abrirConPresion(sostener);
+		const ev = new MouseEvent("click", { bubbles: true, cancelable: true });
+		m.q(sel)?.dispatchEvent(ev);
+		expect(ev.defaultPrevented).toBe(true);
+		expect(m.$("hoja").hidden).toBe(false);
+		await m.pintar();
+		expect(m.q('[data-abrir="ana"]')).not.toBeNull();
+	});
+
+	it("swallows one click only: the next press and tap on the backdrop closes the sheet", async () => {
+		const m = await abrirConPresion(600);
+		m.tocar(m.$("hoja"));
+		expect(m.$("hoja").hidden).toBe(false);
+		m.puntero(m.$("hoja"), "pointerdown", 100, 100);
+		m.puntero(m.$("hoja"), "pointerup", 100, 100);
+		m.tocar(m.$("hoja"));
+		expect(m.$("hoja").hidden).toBe(true);
+	});
+
+	it("a lift that brings no click is not awaited for long: a later keyboard click acts", async () => {
+		const m = await abrirConPresion(600);
+		await m.reloj.avanzar(500);
+		m.tocar(m.q('#hoja [data-accion="cerrar-hoja"]'));
+		expect(m.$("hoja").hidden).toBe(true);
+	});
+});
+
+describe("a long press that turns into a scroll", () => {
+	it.each([
+		["the list's own container", () => document.getElementById("vista"), false],
+		["the page", () => document, true],
+	])("is cancelled by a scroll of %s", async (_que, blanco, sube) => {
+		const m = await lista();
+		m.puntero(m.q('[data-abrir="ana"]'), "pointerdown", 100, 100);
+		await m.reloj.avanzar(200);
+		// A page's scroll is fired at the document and bubbles to the window; an element's does not.
+		blanco()?.dispatchEvent(new Event("scroll", { bubbles: sube }));
+		await m.reloj.avanzar(400);
+		expect(m.$("hoja").hidden).toBe(true);
+	});
+});
+
+describe("edge swipe on a wide screen, where the conversation is a centred column", () => {
+	it.each([
+		[10, true],
+		[40, false],
+	])("from %i units off the column's edge, 80 right, closes: %s", async (x, cierra) => {
+		const m = await lista();
+		m.v.abrir("ana");
+		const izquierda = 172;
+		m.$("conv").getBoundingClientRect = () => new DOMRect(izquierda, 0, 680, 800);
+		const msgs = m.$("conv-msgs");
+		m.toque(msgs, "touchstart", izquierda + x, 300);
+		m.toque(msgs, "touchmove", izquierda + x + 40, 305);
+		m.toque(msgs, "touchmove", izquierda + x + 80, 310);
+		m.toque(msgs, "touchend", izquierda + x + 80, 310);
+		expect(m.v.abierta() === null).toBe(cierra);
+	});
+});
+
 describe("edge swipe on the conversation", () => {
 	it.each([
 		[10, 80, 20, true],

@@ -12,6 +12,8 @@ export const BORDE_DERIVA = 40;
 export const BORDE_RECORRIDO = 70;
 export const PEGADO_MARGEN = 48;
 export const DEMORA_TECLADO_MS = 250;
+/** How long after the lift of a long press its click may still come. */
+export const CLICK_TRAS_SOLTAR_MS = 400;
 export const RUTA_DISPOSITIVOS = "/escritorio/dispositivos/";
 
 const DISPARADORES = 'button, [role="button"], a[href], [tabindex], input, textarea, select';
@@ -216,6 +218,12 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 	];
 
 	function alTocar(ev: Event) {
+		if (tragarClick && b.ahora() <= tragarClick.hasta) {
+			tragarClick = null;
+			ev.preventDefault();
+			return;
+		}
+		tragarClick = null;
 		if (!b.ctx) return;
 		const objetivo = ev.target as Element | null;
 		if (!objetivo || typeof objetivo.closest !== "function") return;
@@ -296,6 +304,13 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 
 	// ---- long press on a direct-conversation row ----
 
+	// The sheet opens under the finger, so the click that the lift produces lands on the sheet
+	// (its backdrop, or a button): it is swallowed wherever it lands. A lift that brings no click
+	// stops being awaited shortly after, and any new press forgets it. A context menu opened from
+	// the keyboard has no lift to wait for.
+	let tragarClick: { hasta: number } | null = null;
+	let punteroAbajo = false;
+
 	function cancelarPresion() {
 		if (b.st.presion) b.deps.reloj.clearTimeout(b.st.presion.timer);
 		b.st.presion = null;
@@ -303,6 +318,7 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 
 	function presionLarga(fila: HTMLElement) {
 		cancelarPresion();
+		tragarClick = punteroAbajo ? { hasta: Number.POSITIVE_INFINITY } : null;
 		b.st.ignorarClickHasta = b.ahora() + IGNORAR_TRAS_PRESION_MS;
 		b.st.disparador = fila;
 		try {
@@ -313,6 +329,8 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 	}
 
 	function alPresionar(ev: Event) {
+		tragarClick = null;
+		punteroAbajo = true;
 		const objetivo = ev.target as Element | null;
 		const fila = objetivo?.closest?.<HTMLElement>(FILA_DM);
 		if (!fila) return;
@@ -324,6 +342,12 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 			if (b.ctx) presionLarga(fila);
 		}, PRESION_MS);
 		b.st.presion = { ...p, timer };
+	}
+
+	function alSoltar() {
+		punteroAbajo = false;
+		cancelarPresion();
+		if (tragarClick) tragarClick.hasta = Math.min(tragarClick.hasta, b.ahora() + CLICK_TRAS_SOLTAR_MS);
 	}
 
 	function alMover(ev: Event) {
@@ -346,7 +370,9 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 
 	function alTocarBorde(ev: Event) {
 		const p = punto(ev);
-		b.st.borde = p && p.x < BORDE_INICIO ? p : null;
+		// On a wide screen the layer is a centred column: the edge is its own, not the screen's.
+		const izquierda = b.$("conv")?.getBoundingClientRect().left ?? 0;
+		b.st.borde = p && p.x - izquierda < BORDE_INICIO ? p : null;
 	}
 
 	function alMoverBorde(ev: Event) {
@@ -385,11 +411,12 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 		d.addEventListener("change", alCambio);
 		d.addEventListener("pointerdown", alPresionar);
 		d.addEventListener("pointermove", alMover);
-		d.addEventListener("pointerup", cancelarPresion);
-		d.addEventListener("pointercancel", cancelarPresion);
+		d.addEventListener("pointerup", alSoltar);
+		d.addEventListener("pointercancel", alSoltar);
 		d.addEventListener("contextmenu", alMenu);
+		// Scrolls do not bubble: caught on the way down, so the list's own container counts too.
+		d.addEventListener("scroll", cancelarPresion, { capture: true, passive: true });
 		const w = d.defaultView;
-		w?.addEventListener("scroll", cancelarPresion, { passive: true });
 		w?.addEventListener("resize", alBajar);
 		const conv = b.$("conv");
 		conv?.addEventListener("touchstart", alTocarBorde, { passive: true });

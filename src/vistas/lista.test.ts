@@ -196,6 +196,22 @@ describe("chat list", () => {
 		expect(m.$("lista-nuevo").hidden).toBe(true);
 	});
 
+	it("with no access the chats tab counts nothing, and counts again when access comes back", async () => {
+		const m = await montarBanco({ historial: historialBasico() });
+		Object.assign(m.info, { estado: "sin_acceso", acceso: { bloqueado: true, texto: "" } });
+		m.v.sesion();
+		m.alm.agregarVivo({ de: "ana", target: "yo", texto: "¿estás?", ts: T0 });
+		m.alm.agregarVivo({ de: "beto", target: "yo", texto: "hola", ts: T0 + 1 });
+		await m.pintar();
+		expect(m.q("#lista-area .estado-tit")).not.toBeNull();
+		expect(m.$("pes-num-chats").hidden).toBe(true);
+		Object.assign(m.info, { estado: "conectado", acceso: null });
+		m.v.programar();
+		await m.pintar();
+		expect(m.$("pes-num-chats").hidden).toBe(false);
+		expect(m.$("pes-num-chats").textContent).toBe("2");
+	});
+
 	it("a second session shows its note", async () => {
 		const m = await montarBanco({ historial: historialBasico() });
 		m.info["segundaSesion"] = true;

@@ -197,12 +197,12 @@ describe("in-app banner", () => {
 		expect(m.$("banda").hidden).toBe(true);
 	});
 
-	it("a mention names the channel without its #, and the tapped banner opens it", async () => {
+	it("a mention names the channel with its #, and the tapped banner opens it", async () => {
 		const m = await montarBanco({ historial: historialBasico() });
 		m.alm.canales(["#general"]);
 		m.v.sesion();
 		m.v.alMensaje(mensaje({ clave: "#general", privado: false, mencion: true }));
-		expect(m.q("#banda .banda-tit")?.textContent).toBe("Ana García te mencionó en general");
+		expect(m.q("#banda .banda-tit")?.textContent).toBe("Ana García te mencionó en #general");
 		m.tocar(m.q("#banda .banda-tit"));
 		expect(m.$("banda").hidden).toBe(true);
 		expect(m.v.abierta()).toBe("#general");

@@ -103,7 +103,10 @@ export function crearMarco(b: Base, I: Interno) {
 		const cabWs = b.$("cab-ws");
 		b.attr(cabWs, "aria-label", b.t(varios ? "cab.ws_tocar" : "cab.ws", { nombre }));
 		b.attr(cabWs, "disabled", varios ? null : "");
-		pintarNumero(b, b.$("pes-num-chats"), consultar(a, "totalNoLeidos", 0));
+		// Without chat access the tab shows why instead of the list: a count there points nowhere.
+		const info = b.info();
+		const sinAcceso = info.estado === "sin_acceso" && info.acceso !== null;
+		pintarNumero(b, b.$("pes-num-chats"), sinAcceso ? 0 : consultar(a, "totalNoLeidos", 0));
 		pintarNumero(b, b.$("pes-num-menciones"), consultar(a, "mencionesNuevas", 0));
 	}
 

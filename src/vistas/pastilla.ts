@@ -165,7 +165,8 @@ export function crearPastilla(b: Base, I: Interno) {
 		const nombre = (typeof m["autor"] === "string" && m["autor"]) || consultar(a, "nombre", de, de) || de;
 		const titulo = privado
 			? b.t("banda.te_escribio", { nombre })
-			: b.t("banda.te_menciono", { nombre, canal: b.F.canalVisible(clave) });
+			: // "#" and the visible name, so the text reads as a channel in every language
+				b.t("banda.te_menciono", { nombre, canal: `#${b.F.canalVisible(clave)}` });
 		const texto = b.F.textoPlano(m["texto"], {
 			max: 100,
 			nombre: (nick: string) => nombreChip(b, nick),

@@ -122,13 +122,17 @@ describe("chat list and mentions in a real browser", () => {
 		const axeLista = await new AxeBuilder({ page: p }).analyze();
 		expect(axeLista.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
 
-		// Offline with the connection live: the banner and the pill at once; back online: both gone.
+		// Offline with the connection live: one notice, the pill's row with its countdown and retry,
+		// not the banner saying the same beside it; back online: nothing.
 		await ctx.setOffline(true);
-		await p.locator("#aviso-red").waitFor({ state: "visible", timeout: 5000 });
+		await p.locator("#aviso-red").waitFor({ state: "attached", timeout: 5000 });
+		await expect.poll(() => p.locator("#aviso-red").evaluate((el) => (el as HTMLElement).hidden)).toBe(false);
 		await expect(p.locator("#aviso-red").textContent()).resolves.toBe(
 			"Sin conexión: estás viendo lo último que se cargó.",
 		);
 		await expect.poll(() => pastilla(p)).toBe("Sin conexión");
+		await expect(p.locator("#aviso-red").isVisible()).resolves.toBe(false);
+		await expect(p.locator("#cab-estado").isVisible()).resolves.toBe(true);
 		await expect(cuenta(p)).resolves.toMatch(/^ · reintentamos en \d+ s$/);
 		await expect(p.locator("#cab-estado").getByRole("button", { name: "Reintentar" }).count()).resolves.toBe(
 			1,
@@ -283,6 +287,8 @@ describe("chat list and mentions in a real browser", () => {
 			]);
 			await expect(p.getByRole("searchbox").isHidden()).resolves.toBe(true);
 			await expect(pastilla(p)).resolves.toBe("Sin acceso al chat");
+			// Lucía's message is unread, but nothing of the list can be reached from here.
+			await expect(p.locator("#pes-num-chats").isHidden()).resolves.toBe(true);
 			await p.screenshot({ path: join(CAPTURAS, "sin-acceso-claro.png") });
 			const axe = await new AxeBuilder({ page: p }).analyze();
 			expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
