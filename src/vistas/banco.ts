@@ -71,6 +71,8 @@ export interface Banco {
 	pintar(): Promise<void>;
 }
 
+let apagarAnterior = () => {};
+
 export async function montarBanco(
 	op: {
 		yo?: Yo | null;
@@ -80,6 +82,8 @@ export async function montarBanco(
 		sinPrecargar?: boolean;
 	} = {},
 ): Promise<Banco> {
+	// The screens' handlers stay on the shared document: an earlier bench's must find no app.
+	apagarAnterior();
 	document.body.innerHTML = CUERPO;
 	Formato.ponerIdioma("es", ES, ES);
 	const reloj = crearReloj(T0);
@@ -130,6 +134,10 @@ export async function montarBanco(
 		version: "0.4.0",
 	});
 	v.iniciar(ctx);
+	apagarAnterior = () => {
+		v.reiniciar();
+		v.iniciar(null as unknown as CtxApp);
+	};
 	// As the app does once its start is painted.
 	if (!op.sinPrecargar) await v.precargar();
 	// As the start-up wires it: store changes ask for a render.
