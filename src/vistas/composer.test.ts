@@ -263,6 +263,21 @@ describe("the suggestions from the keyboard", () => {
 		expect(m.tecla("Enter").defaultPrevented).toBe(false);
 	});
 
+	it.each([
+		["Enter", "the active option stays unchosen"],
+		["Tab", "the active option stays unchosen"],
+		["ArrowDown", "the active option stays where it was"],
+	])("%s that belongs to a keyboard's composition: %s", async (tecla) => {
+		const m = await enGeneral();
+		m.escribir("hola @b");
+		m.tecla("ArrowDown");
+		const ev = m.tecla(tecla, { isComposing: true });
+		expect(ev.defaultPrevented).toBe(false);
+		expect(m.campo().value).toBe("hola @b");
+		expect(activa(m)).toBe("beatriz");
+		expect(m.$("conv-sugerencias").hidden).toBe(false);
+	});
+
 	it("Escape hides the list and keeps the conversation; a second Escape closes it", async () => {
 		const m = await enGeneral();
 		m.escribir("@b");
