@@ -71,6 +71,48 @@ describe("long press on a direct-conversation row", () => {
 	});
 });
 
+describe("hiding a direct conversation from its row", () => {
+	const conversaciones = (...claves: string[]) =>
+		Object.fromEntries(
+			claves.map((k, i) => [
+				k,
+				[
+					{
+						id: i + 1,
+						from: k.replace("#", "") === "general" ? "ana" : k,
+						body: "hola",
+						ts: iso(T0 - (i + 1) * 10_000),
+					},
+				],
+			]),
+		);
+	it.each([
+		["the next row", ["beto", "ana", "#general"], "ana", "#general"],
+		["the row before when it was the last", ["#general", "beto", "ana"], "ana", "beto"],
+		["the main area when it was the only one", ["ana"], "ana", "vista"],
+	])("gives the focus to %s", async (_n, claves, oculta, enfocada) => {
+		const m = await montarBanco({
+			historial: {
+				ok: true,
+				nick: "yo",
+				no_leidos: 0,
+				nombres: {},
+				conversaciones: conversaciones(...claves),
+			},
+		});
+		m.alm.canales(claves.filter((k) => k.startsWith("#")));
+		m.v.sesion();
+		const fila = m.q(`#lista-area [data-abrir="${oculta}"]`) as HTMLElement;
+		fila.focus();
+		fila.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+		m.tocar(m.q('#hoja [data-accion="ocultar"]'));
+		await m.pintar();
+		expect(m.q(`#lista-area [data-abrir="${oculta}"]`)).toBeNull();
+		const activo = document.activeElement as HTMLElement | null;
+		expect(activo?.dataset["abrir"] ?? activo?.id).toBe(enfocada);
+	});
+});
+
 describe("edge swipe on the conversation", () => {
 	it.each([
 		[10, 80, 20, true],

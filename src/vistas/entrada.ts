@@ -88,7 +88,12 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 			}
 			case "ocultar": {
 				const clave = dato(control, "clave");
-				if (clave) consultar(b.alm(), "ocultar", false, clave);
+				if (clave) {
+					// Its row goes: the focus moves on to the next one (or the one before, or the list).
+					const siguiente = filaTrasOcultar(clave);
+					if (siguiente) b.st.hojaOrigen = siguiente;
+					consultar(b.alm(), "ocultar", false, clave);
+				}
 				I.cerrarHoja();
 				I.programar();
 				return;
@@ -116,6 +121,13 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 			}
 			default:
 		}
+	}
+
+	function filaTrasOcultar(clave: string): HTMLElement | null {
+		const filas = Array.from(b.d.querySelectorAll<HTMLElement>("#lista-area [data-abrir]"));
+		const i = filas.findIndex((f) => dato(f, "abrir") === clave);
+		if (i < 0) return null;
+		return filas[i + 1] ?? filas[i - 1] ?? b.$("vista");
 	}
 
 	function tocarMencion(chip: HTMLElement) {
