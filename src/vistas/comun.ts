@@ -358,17 +358,21 @@ export function nombreChip(b: Base, nick: string): string {
 
 const FONDO = ["vista", "cab", "aviso-red", "pestanas"] as const;
 
-/** What lies under an open conversation or sheet is inert and hidden from screen readers. */
+function inerte(b: Base, id: string, si: boolean): void {
+	const el = b.$(id);
+	b.attr(el, "inert", si ? "" : null);
+	b.attr(el, "aria-hidden", si ? "true" : null);
+}
+
+/** What lies under an open conversation, sheet or photo is inert and hidden from screen readers. */
 export function aplicarInerte(b: Base): void {
-	const fondo = b.st.abierta !== null || b.st.hoja !== null;
-	for (const id of FONDO) {
-		const el = b.$(id);
-		b.attr(el, "inert", fondo ? "" : null);
-		b.attr(el, "aria-hidden", fondo ? "true" : null);
-	}
-	const conv = b.$("conv");
-	b.attr(conv, "inert", b.st.hoja !== null ? "" : null);
-	b.attr(conv, "aria-hidden", b.st.hoja !== null ? "true" : null);
+	const visor = b.st.visorUrl !== null;
+	const fondo = visor || b.st.abierta !== null || b.st.hoja !== null;
+	for (const id of FONDO) inerte(b, id, fondo);
+	inerte(b, "conv", visor || b.st.hoja !== null);
+	// The photo covers everything: nothing behind it can be reached or heard.
+	inerte(b, "hoja", visor);
+	inerte(b, "banda", visor);
 }
 
 /** Keeps who is typing where, open or not, for the line a conversation shows; false for junk. */

@@ -428,6 +428,36 @@ describe("images and the viewer", () => {
 		m.v.abrirVisor("javascript:alert(1)");
 		expect(m.$("visor").hidden).toBe(true);
 	});
+
+	it("the viewer is modal: everything behind it is inert, Tab goes round its buttons, and closing gives the focus back", async () => {
+		const m = await montarConversacion({ conversaciones: { "#general": [de("bruno", IMG, T0 - MIN)] } });
+		m.v.abrir("#general");
+		const enlace = m.q("#conv-msgs .md-img-link") as HTMLElement;
+		enlace.focus();
+		m.tocar(enlace);
+		expect(m.$("visor").getAttribute("aria-modal")).toBe("true");
+		const detras = ["vista", "cab", "aviso-red", "pestanas", "conv", "hoja", "banda"];
+		const inertes = () =>
+			detras.filter((id) => m.$(id).hasAttribute("inert") && m.$(id).getAttribute("aria-hidden") === "true");
+		expect(inertes()).toEqual(detras);
+		expect(document.activeElement?.id).toBe("visor-cerrar");
+		const pasos: [boolean, string][] = [
+			[false, "visor-compartir"],
+			[false, "visor-cerrar"],
+			[true, "visor-compartir"],
+			[true, "visor-cerrar"],
+		];
+		for (const [atras, id] of pasos) {
+			const ev = m.tecla("Tab", { shiftKey: atras }, document.activeElement);
+			expect(ev.defaultPrevented).toBe(true);
+			expect(document.activeElement?.id).toBe(id);
+		}
+		m.tecla("Escape", {}, document.activeElement);
+		expect(m.$("visor").hidden).toBe(true);
+		// The conversation is back; what was under it stays inert.
+		expect(inertes()).toEqual(["vista", "cab", "aviso-red", "pestanas"]);
+		expect(document.activeElement).toBe(enlace);
+	});
 });
 
 describe("jumping to a message", () => {

@@ -422,6 +422,7 @@ export function crearConversacion(
 		b.st.visorUrl = u;
 		b.attr(b.$("visor-img"), "src", u);
 		b.ocultar(b.$("visor"), false);
+		aplicarInerte();
 		b.$("visor-cerrar")?.focus({ preventScroll: true });
 	}
 
@@ -430,6 +431,7 @@ export function crearConversacion(
 		b.st.visorUrl = null;
 		b.ocultar(b.$("visor"), true);
 		b.attr(b.$("visor-img"), "src", null);
+		aplicarInerte();
 		// Focus back to what opened it.
 		const origen = origenVisor;
 		origenVisor = null;

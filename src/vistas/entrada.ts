@@ -268,6 +268,11 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 			if (I.atras()) ev.preventDefault();
 			return;
 		}
+		if (ev.key === "Tab" && b.st.visorUrl !== null) {
+			ev.preventDefault();
+			rodarEnVisor(ev.shiftKey);
+			return;
+		}
 		if ((ev.key === "Enter" || ev.key === " ") && el && el.tagName !== "BUTTON") {
 			if (el.dataset?.["accion"]) {
 				ev.preventDefault();
@@ -277,6 +282,16 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 				tocarMencion(el);
 			}
 		}
+	}
+
+	/** Tab and Shift+Tab go round the photo viewer's buttons and never leave it. */
+	function rodarEnVisor(atras: boolean) {
+		const botones = Array.from(b.d.querySelectorAll<HTMLElement>("#visor button:not([disabled])"));
+		if (!botones.length) return;
+		const i = botones.indexOf(b.d.activeElement as HTMLElement);
+		const n = botones.length;
+		const sig = i < 0 ? (atras ? n - 1 : 0) : (i + (atras ? n - 1 : 1)) % n;
+		botones[sig]?.focus();
 	}
 
 	function alTexto(ev: Event) {
