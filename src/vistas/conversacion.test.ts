@@ -306,18 +306,51 @@ describe("the header", () => {
 		expect(m.$("conv-tit").textContent).toBe("Bruno Díaz");
 		expect(m.$("conv-num").dataset["n"]).toBe("2");
 		expect(m.$("conv-volver").getAttribute("aria-label")).toBe("Volver a los chats (2 sin leer)");
-		expect(m.$("conv-sub").dataset["texto"]).toBe("bruno@empresa.test");
+		expect(m.$("conv-sub").textContent).toBe("bruno@empresa.test");
 		expect(m.$("conv-info").getAttribute("aria-disabled")).toBe("true");
 		// present in the company channel: online
 		m.rx(":irc.test 353 ana = #Empresa_2 :ana bruno_empresa_test", ":irc.test 366 ana #Empresa_2 :End");
 		m.v.programar();
 		await m.pintar();
-		expect(m.$("conv-sub").dataset["texto"]).toBe("Conectado/a ahora");
+		expect(m.$("conv-sub").textContent).toBe("Conectado/a ahora");
 		expect(m.$("conv-sub").dataset["estado"]).toBe("en_linea");
 		m.sock.cerrarDesdeServidor(1006);
 		await m.reloj.asentar();
-		expect(m.$("conv-sub").dataset["texto"]).toMatch(/^(Sin conexión|El chat no responde|Reconectando…)$/);
+		expect(m.$("conv-sub").textContent).toMatch(/^(Sin conexión|El chat no responde|Reconectando…)$/);
 		expect(m.$("conv-sub").dataset["estado"]).toMatch(/^(sin_red|reconectando)$/);
+	});
+
+	it("while the conversation covers the pill, a status region outside it says the connection's trouble and its return, and the info button is described by it", async () => {
+		const m = await montarConversacion();
+		m.v.abrir("#general");
+		const region = m.$("anuncio-conexion");
+		expect(region.getAttribute("role")).toBe("status");
+		expect(region.closest("[inert], [aria-hidden]")).toBeNull();
+		expect(m.$("cab").hasAttribute("inert")).toBe(true);
+		expect(region.textContent).toBe("");
+		const sockets = m.fab.sockets.length;
+		m.sock.cerrarDesdeServidor(1006);
+		await m.reloj.asentar();
+		const dicho = region.textContent ?? "";
+		expect(dicho).toMatch(
+			/^(Sin conexión\. Reintentamos solos\.|El chat no responde\. Reintentamos solos\.|Reconectando…)$/,
+		);
+		// The countdown never reaches it: a second later it says the same.
+		await m.reloj.avanzar(1000);
+		expect(region.textContent === dicho || region.textContent === "Reconectando…").toBe(true);
+		const sub = m.$(m.$("conv-info").getAttribute("aria-describedby") ?? "");
+		expect(sub.textContent).toMatch(/^(Sin conexión|El chat no responde|Reconectando…)$/);
+		for (let i = 0; i < 120 && m.fab.sockets.length === sockets; i++) await m.reloj.avanzar(1000);
+		await m.registrar("ana");
+		expect(region.textContent).toBe("Conectado");
+		expect(sub.hidden).toBe(true);
+		// Back on the tabs the pill says it itself.
+		m.v.cerrarConversacion();
+		m.sock.cerrarDesdeServidor(1006);
+		await m.reloj.asentar();
+		await m.reloj.avanzar(1000);
+		expect(m.$("cab-estado").textContent).not.toBe("");
+		expect(region.textContent).toBe("");
 	});
 
 	it.each([
@@ -329,7 +362,7 @@ describe("the header", () => {
 		m.alm().canales(["#general", "#ventas", "#ayuda", "#Empresa_2"]);
 		m.v.abrir(canal);
 		expect(m.$("conv-info").getAttribute("aria-label")).toBe(etiqueta);
-		expect(m.$("conv-sub").hidden ? null : m.$("conv-sub").dataset["texto"]).toBe(sub);
+		expect(m.$("conv-sub").hidden ? null : m.$("conv-sub").textContent).toBe(sub);
 	});
 
 	it("a channel outside the ticket's list does not open", async () => {

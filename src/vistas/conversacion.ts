@@ -149,9 +149,10 @@ export function crearConversacion(
 		b.texto(b.$("conv-tit"), titulo);
 		const sub = subtitulo(k);
 		const elSub = b.$("conv-sub");
-		// The buttons are named by their labels, which already say the title and the count; the
-		// subtitle and the badge beside them are drawn from attributes, for the eye only.
-		b.attr(elSub, "data-texto", sub?.texto ?? "");
+		// The info button is named by its label and described by the subtitle (the page links them),
+		// so the connection's trouble and the presence are heard with it. The badge by the back
+		// button is drawn from an attribute, for the eye only: the button's label says the count.
+		b.texto(elSub, sub?.texto ?? "");
 		b.attr(elSub, "data-estado", sub?.de ? sub.de : null);
 		b.ocultar(elSub, !sub?.texto);
 		const otros = consultar(a, "totalNoLeidos", 0, k);
