@@ -168,6 +168,13 @@ export function parcharLista(b: Base, contenedor: HTMLElement | null, filas: rea
 	destino?.focus({ preventScroll: true });
 }
 
+/** Empties an element and forgets what it was given as a region. */
+export function vaciar(b: Base, el: HTMLElement | null): void {
+	if (!el) return;
+	el.replaceChildren();
+	b.olvidarRegion(el);
+}
+
 /** Runs a store query; a missing operation or a failure gives the fallback. */
 export function consultar<K extends keyof AlmacenVistas, R>(
 	a: Partial<AlmacenVistas> | null,
@@ -283,6 +290,8 @@ export interface Interno {
 	programar(): void;
 	render(): void;
 	pintarMarco(): void;
+	/** The header and the tab bar as the page starts: no workspace, no title, no counts. */
+	marcoInicial(): void;
 	mostrarMarco(si: boolean): void;
 	traducirEstaticos(): void;
 	// pill and banners

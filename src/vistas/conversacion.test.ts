@@ -550,3 +550,41 @@ describe("opening after an awaited refresh", () => {
 		expect(m.q(".msg-resaltado")).toBeNull();
 	});
 });
+
+describe("signing out", () => {
+	it("leaves the page as it was before the session: no rows, title, draft, banner, workspace or counts of the person", async () => {
+		const m = await montarConversacion({
+			conversaciones: {
+				"#general": [de("bruno", "hola @ana", T0 - 2 * MIN)],
+				"#ventas": [de("beatriz", "sin leer", T0 - MIN)],
+			},
+		});
+		m.v.abrir("#general");
+		m.escribir("a medio escribir @b");
+		m.v.escribiendo({ clave: "#general", quienes: ["bruno"] });
+		m.rx(":bruno!u@h PRIVMSG ana :¿estás?");
+		m.v.alMensaje({
+			clave: "bruno",
+			mensaje: { de: "bruno", autor: "Bruno Díaz", texto: "¿estás?" },
+			cuenta: true,
+			privado: true,
+			propio: false,
+		});
+		await m.pintar();
+		const app = m.$("app");
+		// What the session put on the page, so the check below is of something.
+		for (const visto of ["hola", "Bruno Díaz te escribió", "Empresa", "Bruno está escribiendo…"])
+			expect(app.innerHTML).toContain(visto);
+		expect(m.$("pes-num-chats").hidden).toBe(false);
+		m.v.reiniciar();
+		expect(app.innerHTML).toBe(m.inicial);
+		// The next session paints all of it again.
+		m.v.sesion();
+		m.v.abrir("#general");
+		await m.pintar();
+		expect(m.$("conv-tit").textContent).toBe("general");
+		expect(m.$("conv-av").textContent).toBe("#");
+		expect(m.q("#conv-msgs .msg-cuerpo")?.textContent).toBe("hola @Ana Pérez");
+		expect(m.$("cab-sub").textContent).toBe("Empresa");
+	});
+});
