@@ -168,6 +168,14 @@ export function parcharLista(b: Base, contenedor: HTMLElement | null, filas: rea
 	destino?.focus({ preventScroll: true });
 }
 
+/** Gives the focus to `el` when the page itself holds it: what had it went, was hidden or made
+ * inert, or nothing had it. */
+export function focoSiPerdido(b: Base, el: HTMLElement | null): void {
+	const a = b.d.activeElement;
+	if (a && a !== b.d.body && a.isConnected && !a.closest("[hidden], [inert]")) return;
+	el?.focus({ preventScroll: true });
+}
+
 /** Empties an element and forgets what it was given as a region. */
 export function vaciar(b: Base, el: HTMLElement | null): void {
 	if (!el) return;

@@ -491,6 +491,22 @@ describe("images and the viewer", () => {
 		expect(inertes()).toEqual(["vista", "cab", "aviso-red", "pestanas"]);
 		expect(document.activeElement).toBe(enlace);
 	});
+
+	it("a photo whose bubble was rebuilt while on show gives the focus back to the same photo", async () => {
+		const m = await montarConversacion({ conversaciones: { "#general": [de("bruno", IMG, T0 - MIN)] } });
+		m.v.abrir("#general");
+		const enlace = m.q("#conv-msgs .md-img-link") as HTMLElement;
+		enlace.focus();
+		m.tocar(enlace);
+		// Another message of the same author joins the group: its row is built again.
+		m.rx(":bruno!u@h PRIVMSG #general :¿se ve?");
+		await m.pintar();
+		expect(enlace.isConnected).toBe(false);
+		m.tecla("Escape", {}, document.activeElement);
+		const ahora = document.activeElement as HTMLElement | null;
+		expect(ahora?.classList.contains("md-img-link")).toBe(true);
+		expect(ahora?.dataset["img"]).toBe(IMG);
+	});
 });
 
 describe("jumping to a message", () => {

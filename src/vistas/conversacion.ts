@@ -10,6 +10,7 @@ import {
 	type Base,
 	consultar,
 	cuenta,
+	focoSiPerdido,
 	type Interno,
 	mismo,
 	primerNombre,
@@ -428,15 +429,23 @@ export function crearConversacion(
 	}
 
 	function cerrarVisor() {
-		const estaba = b.st.visorUrl !== null;
+		const url = b.st.visorUrl;
+		const estaba = url !== null;
 		b.st.visorUrl = null;
 		b.ocultar(b.$("visor"), true);
 		b.attr(b.$("visor-img"), "src", null);
 		aplicarInerte();
-		// Focus back to what opened it.
+		// Focus back to what opened it, or to the same photo when its bubble was rebuilt meanwhile.
 		const origen = origenVisor;
 		origenVisor = null;
-		if (estaba && origen?.isConnected && !origen.closest("[inert]")) origen.focus({ preventScroll: true });
+		if (!estaba) return;
+		if (origen?.isConnected && !origen.closest("[inert]")) origen.focus({ preventScroll: true });
+		else if (url !== null) {
+			const igual = Array.from(b.d.querySelectorAll<HTMLElement>("#conv-msgs a.md-img-link")).find(
+				(a) => a.dataset["img"] === url,
+			);
+			focoSiPerdido(b, igual ?? lista());
+		}
 	}
 
 	return {

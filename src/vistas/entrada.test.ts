@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { iso, montarBanco, T0 } from "./banco.js";
+import { iso, montarBanco, T0, YO_DOS } from "./banco.js";
 
 function historial() {
 	return {
@@ -110,6 +110,43 @@ describe("hiding a direct conversation from its row", () => {
 		expect(m.q(`#lista-area [data-abrir="${oculta}"]`)).toBeNull();
 		const activo = document.activeElement as HTMLElement | null;
 		expect(activo?.dataset["abrir"] ?? activo?.id).toBe(enfocada);
+	});
+});
+
+describe("arrows in lists", () => {
+	const enfocada = () => {
+		const a = document.activeElement as HTMLElement | null;
+		return a?.dataset["abrir"] ?? a?.dataset["idc"] ?? a?.id ?? null;
+	};
+	it.each([
+		["ana", "ArrowDown", "#general", true],
+		["#general", "ArrowUp", "ana", true],
+		["#general", "Home", "ana", true],
+		["ana", "End", "#general", true],
+		// At the ends the arrow is left to scroll the page.
+		["#general", "ArrowDown", "#general", false],
+		["ana", "ArrowUp", "ana", false],
+	])("on the row of %s, %s goes to %s", async (desde, tecla, hasta, tomada) => {
+		const m = await lista();
+		const fila = m.q(`#lista-area [data-abrir="${desde}"]`) as HTMLElement;
+		fila.focus();
+		expect(m.tecla(fila, tecla).defaultPrevented).toBe(tomada);
+		expect(enfocada()).toBe(hasta);
+	});
+
+	it("move between the workspaces of the sheet and leave the search field's keys alone", async () => {
+		const m = await montarBanco({ historial: historial(), yo: YO_DOS });
+		m.alm.canales(["#general"]);
+		m.v.sesion();
+		const buscar = m.$("lista-buscar");
+		buscar.focus();
+		expect(m.tecla(buscar, "ArrowDown").defaultPrevented).toBe(false);
+		expect(document.activeElement).toBe(buscar);
+		m.v.hojaWorkspaces();
+		const primera = m.q('#hoja .ws-item[data-idc="7"]') as HTMLElement;
+		primera.focus();
+		m.tecla(primera, "ArrowDown");
+		expect(enfocada()).toBe("8");
 	});
 });
 

@@ -17,6 +17,10 @@ export const RUTA_DISPOSITIVOS = "/escritorio/dispositivos/";
 const DISPARADORES = 'button, [role="button"], a[href], [tabindex], input, textarea, select';
 const FILA_DM = '[data-abrir][data-tipo="dm"]';
 const TECLAS_CURSOR = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "Home", "End"]);
+// Rows of the lists and sheets that arrows move between, and the lists they move within.
+const FILAS = "[data-abrir], .ws-item, button[data-dm], [data-mail]";
+const LISTAS = ".filas, #hoja-cont";
+const TECLAS_FILAS = new Set(["ArrowUp", "ArrowDown", "Home", "End"]);
 
 type Regla = readonly [string, (control: HTMLElement, ev: Event) => void];
 
@@ -268,6 +272,10 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 			if (I.atras()) ev.preventDefault();
 			return;
 		}
+		if (TECLAS_FILAS.has(ev.key) && el?.matches?.(FILAS) && !ev.altKey && !ev.ctrlKey && !ev.metaKey) {
+			if (moverEnLista(el, ev.key)) ev.preventDefault();
+			return;
+		}
 		if (ev.key === "Tab" && b.st.visorUrl !== null) {
 			ev.preventDefault();
 			rodarEnVisor(ev.shiftKey);
@@ -282,6 +290,25 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 				tocarMencion(el);
 			}
 		}
+	}
+
+	/** Up and Down go to the row before and after, Home and End to the first and the last. */
+	function moverEnLista(fila: HTMLElement, tecla: string): boolean {
+		const lista = fila.closest(LISTAS);
+		if (!lista) return false;
+		const filas = Array.from(lista.querySelectorAll<HTMLElement>(FILAS)).filter(
+			(f) => !f.closest("[hidden]") && !f.hasAttribute("disabled"),
+		);
+		const i = filas.indexOf(fila);
+		const destino =
+			tecla === "Home"
+				? filas[0]
+				: tecla === "End"
+					? filas.at(-1)
+					: filas[i + (tecla === "ArrowDown" ? 1 : -1)];
+		if (!destino) return false;
+		destino.focus();
+		return true;
 	}
 
 	/** Tab and Shift+Tab go round the photo viewer's buttons and never leave it. */

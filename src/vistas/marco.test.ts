@@ -247,6 +247,43 @@ describe("a banner and its conversation opened by other means", () => {
 	});
 });
 
+describe("the focus is never left to the page", () => {
+	it.each<[string, (m: Banco) => void]>([
+		["the session's first paint", (m) => m.v.sesion()],
+		[
+			"the login screen over the list",
+			(m) => {
+				m.v.sesion();
+				(m.q('[data-abrir="ana"]') as HTMLElement).focus();
+				m.v.login({});
+			},
+		],
+		[
+			"the waiting screen in place of the login button",
+			(m) => {
+				m.v.login({});
+				(m.q('#vista [data-accion="login"]') as HTMLElement).focus();
+				m.v.login({ esperando: true });
+			},
+		],
+		[
+			"a sheet closed after the tab it came from was rebuilt",
+			(m) => {
+				m.v.sesion();
+				m.v.ir("ajustes");
+				(m.q('#ajustes-area [data-accion="salir"]') as HTMLElement).focus();
+				m.v.hojaSalir();
+				m.v.cambioIdioma();
+				m.v.cerrarHoja("usuario");
+			},
+		],
+	])("%s: the main area takes it", async (_n, pasos) => {
+		const m = await montarBanco({ historial: historialBasico() });
+		pasos(m);
+		expect(document.activeElement?.id).toBe("vista");
+	});
+});
+
 describe("back navigation", () => {
 	it("closes the viewer, then the sheet, then the conversation, then returns to chats, then gives up", async () => {
 		const m = await montarBanco({ historial: historialBasico() });

@@ -1,5 +1,5 @@
 // Tabs, the loading state, back navigation and the session's start and end on screen.
-import { type Base, type Interno, vaciar } from "./comun.js";
+import { type Base, focoSiPerdido, type Interno, vaciar } from "./comun.js";
 import { esTab, estadoInicial, PANTALLAS, type Tab } from "./estado.js";
 import { icono } from "./iconos.js";
 import { TICK_MS } from "./pastilla.js";
@@ -72,6 +72,8 @@ export function crearNavegacion(b: Base, I: Interno, olvidarPastilla: () => void
 		pintarTab();
 		I.pintarPastilla();
 		if (vista) vista.scrollTop = 0;
+		// A rebuild takes with it what had the focus inside the main area.
+		focoSiPerdido(b, vista);
 		if (b.st.abierta === null) pantalla(PANTALLAS[tab]);
 	}
 
