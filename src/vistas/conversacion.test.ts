@@ -306,17 +306,17 @@ describe("the header", () => {
 		expect(m.$("conv-tit").textContent).toBe("Bruno Díaz");
 		expect(m.$("conv-num").dataset["n"]).toBe("2");
 		expect(m.$("conv-volver").getAttribute("aria-label")).toBe("Volver a los chats (2 sin leer)");
-		expect(m.$("conv-sub").textContent).toBe("bruno@empresa.test");
+		expect(m.$("conv-sub").dataset["texto"]).toBe("bruno@empresa.test");
 		expect(m.$("conv-info").getAttribute("aria-disabled")).toBe("true");
 		// present in the company channel: online
 		m.rx(":irc.test 353 ana = #Empresa_2 :ana bruno_empresa_test", ":irc.test 366 ana #Empresa_2 :End");
 		m.v.programar();
 		await m.pintar();
-		expect(m.$("conv-sub").textContent).toBe("Conectado/a ahora");
+		expect(m.$("conv-sub").dataset["texto"]).toBe("Conectado/a ahora");
 		expect(m.$("conv-sub").dataset["estado"]).toBe("en_linea");
 		m.sock.cerrarDesdeServidor(1006);
 		await m.reloj.asentar();
-		expect(m.$("conv-sub").textContent).toMatch(/^(Sin conexión|El chat no responde|Reconectando…)$/);
+		expect(m.$("conv-sub").dataset["texto"]).toMatch(/^(Sin conexión|El chat no responde|Reconectando…)$/);
 		expect(m.$("conv-sub").dataset["estado"]).toMatch(/^(sin_red|reconectando)$/);
 	});
 
@@ -339,7 +339,7 @@ describe("the header", () => {
 		await m.reloj.avanzar(1000);
 		expect(region.textContent === dicho || region.textContent === "Reconectando…").toBe(true);
 		const sub = m.$(m.$("conv-info").getAttribute("aria-describedby") ?? "");
-		expect(sub.textContent).toMatch(/^(Sin conexión|El chat no responde|Reconectando…)$/);
+		expect(sub.dataset["texto"]).toMatch(/^(Sin conexión|El chat no responde|Reconectando…)$/);
 		for (let i = 0; i < 120 && m.fab.sockets.length === sockets; i++) await m.reloj.avanzar(1000);
 		await m.registrar("ana");
 		expect(region.textContent).toBe("Conectado");
@@ -362,7 +362,7 @@ describe("the header", () => {
 		m.alm().canales(["#general", "#ventas", "#ayuda", "#Empresa_2"]);
 		m.v.abrir(canal);
 		expect(m.$("conv-info").getAttribute("aria-label")).toBe(etiqueta);
-		expect(m.$("conv-sub").hidden ? null : m.$("conv-sub").textContent).toBe(sub);
+		expect(m.$("conv-sub").hidden ? null : m.$("conv-sub").dataset["texto"]).toBe(sub);
 	});
 
 	it("a channel outside the ticket's list does not open", async () => {

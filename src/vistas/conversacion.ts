@@ -150,10 +150,10 @@ export function crearConversacion(
 		b.texto(b.$("conv-tit"), titulo);
 		const sub = subtitulo(k);
 		const elSub = b.$("conv-sub");
-		// The info button is named by its label and described by the subtitle (the page links them),
-		// so the connection's trouble and the presence are heard with it. The badge by the back
-		// button is drawn from an attribute, for the eye only: the button's label says the count.
-		b.texto(elSub, sub?.texto ?? "");
+		// Drawn from an attribute, so the button's visible text stays its label's, and described by
+		// it (the page links them): the connection's trouble and the presence are heard with it.
+		// The badge by the back button is drawn likewise, for the eye only: the label says the count.
+		b.attr(elSub, "data-texto", sub?.texto ?? "");
 		b.attr(elSub, "data-estado", sub?.de ? sub.de : null);
 		b.ocultar(elSub, !sub?.texto);
 		const otros = consultar(a, "totalNoLeidos", 0, k);
