@@ -9,7 +9,6 @@ const CAPAS_VACIAS = [
 	"conv-msgs",
 	"conv-av",
 	"conv-tit",
-	"conv-sub",
 	"conv-escribiendo",
 	"conv-sugerencias",
 	"composer-aviso",
@@ -137,7 +136,9 @@ export function crearNavegacion(b: Base, I: Interno, olvidarPastilla: () => void
 		for (const id of CAPAS_OCULTAS) b.ocultar(b.$(id), true);
 		b.ocultar(b.$("composer-arroba"), false);
 		b.attr(b.$("conv-num"), "data-n", null);
-		b.attr(b.$("conv-sub"), "data-estado", null);
+		const sub = b.$("conv-sub");
+		b.attr(sub, "data-texto", null);
+		b.attr(sub, "data-estado", null);
 		const info = b.$("conv-info");
 		b.attr(info, "aria-label", null);
 		b.attr(info, "aria-disabled", null);
