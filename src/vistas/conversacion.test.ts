@@ -462,12 +462,18 @@ describe("images and the viewer", () => {
 		expect(m.$("visor").hidden).toBe(true);
 	});
 
-	it("the viewer is modal: everything behind it is inert, Tab goes round its buttons, and closing gives the focus back", async () => {
+	/** A photo of Bruno's opened from its link, as the keyboard does: focus, then Enter. */
+	async function fotoAbierta() {
 		const m = await montarConversacion({ conversaciones: { "#general": [de("bruno", IMG, T0 - MIN)] } });
 		m.v.abrir("#general");
 		const enlace = m.q("#conv-msgs .md-img-link") as HTMLElement;
 		enlace.focus();
 		m.tocar(enlace);
+		return { m, enlace };
+	}
+
+	it("the viewer is modal: everything behind it is inert, Tab goes round its buttons, and closing gives the focus back", async () => {
+		const { m, enlace } = await fotoAbierta();
 		expect(m.$("visor").getAttribute("aria-modal")).toBe("true");
 		const detras = ["vista", "cab", "aviso-red", "pestanas", "conv", "hoja", "banda"];
 		const inertes = () =>
@@ -493,11 +499,7 @@ describe("images and the viewer", () => {
 	});
 
 	it("a photo whose bubble was rebuilt while on show gives the focus back to the same photo", async () => {
-		const m = await montarConversacion({ conversaciones: { "#general": [de("bruno", IMG, T0 - MIN)] } });
-		m.v.abrir("#general");
-		const enlace = m.q("#conv-msgs .md-img-link") as HTMLElement;
-		enlace.focus();
-		m.tocar(enlace);
+		const { m, enlace } = await fotoAbierta();
 		// Another message of the same author joins the group: its row is built again.
 		m.rx(":bruno!u@h PRIVMSG #general :¿se ve?");
 		await m.pintar();

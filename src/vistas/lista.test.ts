@@ -286,21 +286,6 @@ describe("focus across repaints of the list", () => {
 		expect(document.activeElement).toBe(buscar);
 		expect([buscar.value, buscar.selectionStart]).toEqual(["e", 1]);
 	});
-
-	it("a new mention leaves the focused mention row focused", async () => {
-		const m = await montarBanco({ historial: historialBasico() });
-		m.alm.canales(["#general"]);
-		m.v.sesion();
-		m.alm.agregarVivo({ de: "ana", target: "#general", texto: "@yo primera", ts: T0 - 2000 });
-		await m.pintar();
-		m.v.ir("menciones");
-		const fila = m.q("#menciones-area [data-abrir]") as HTMLElement;
-		fila.focus();
-		m.alm.agregarVivo({ de: "beto", target: "#general", texto: "@yo segunda", ts: T0 - 1000 });
-		await m.pintar();
-		expect(document.querySelectorAll("#menciones-area [data-abrir]").length).toBe(2);
-		expect((document.activeElement as HTMLElement | null)?.dataset["k"]).toBe(fila.dataset["k"]);
-	});
 });
 
 describe("mentions", () => {
@@ -332,6 +317,17 @@ describe("mentions", () => {
 		m.tocar(m.q('[data-tab="chats"]'));
 		m.tocar(m.q('[data-tab="menciones"]'));
 		expect(filas().some((f) => f.classList.contains("fila-nueva"))).toBe(false);
+	});
+
+	it("a new mention leaves the focused mention row focused", async () => {
+		const m = await conMenciones();
+		m.v.ir("menciones");
+		const fila = m.q("#menciones-area [data-abrir]") as HTMLElement;
+		fila.focus();
+		m.alm.agregarVivo({ de: "ana", target: "#general", texto: "@yo tercera", ts: T0 });
+		await m.pintar();
+		expect(document.querySelectorAll("#menciones-area [data-abrir]").length).toBe(3);
+		expect((document.activeElement as HTMLElement | null)?.dataset["k"]).toBe(fila.dataset["k"]);
 	});
 
 	it("with a conversation open over the tab, nothing is marked seen", async () => {

@@ -4,27 +4,16 @@ import { esTab, estadoInicial, PANTALLAS, type Tab } from "./estado.js";
 import { icono } from "./iconos.js";
 import { TICK_MS } from "./pastilla.js";
 
-// What a session leaves in the fixed layers, emptied at sign-out.
-const CAPAS_VACIAS = [
-	"conv-msgs",
-	"conv-av",
-	"conv-tit",
+// What a session leaves in the fixed layers, emptied or hidden at sign-out.
+const VACIAS_Y_OCULTAS = [
 	"conv-escribiendo",
 	"conv-sugerencias",
 	"composer-aviso",
 	"composer-pista",
 	"banda",
-] as const;
-const CAPAS_OCULTAS = [
-	"conv-sub",
-	"conv-num",
-	"conv-nuevos",
-	"conv-escribiendo",
-	"conv-sugerencias",
-	"composer-aviso",
-	"composer-pista",
-	"banda",
-] as const;
+];
+const CAPAS_VACIAS = ["conv-msgs", "conv-av", "conv-tit", ...VACIAS_Y_OCULTAS];
+const CAPAS_OCULTAS = ["conv-sub", "conv-num", "conv-nuevos", ...VACIAS_Y_OCULTAS];
 
 export function crearNavegacion(b: Base, I: Interno, olvidarPastilla: () => void) {
 	function pantalla(nombre: string) {

@@ -5,13 +5,13 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { conExif, exifCamara, jpegBase } from "../../src/formato/fixturas-imagenes.js";
 import { DOMINIO_DEMO } from "../../servicio/semilla.js";
 import { abrirPagina, type Escenario, iniciarSesionComo } from "./navegador.js";
-import { CAPTURAS, escenarioDeLaSuite } from "./suite.js";
+import { CAPTURAS, contextosDeCadaPrueba, escenarioDeLaSuite } from "./suite.js";
 
 interface NodoAX {
 	nodeId: string;
@@ -151,9 +151,65 @@ const conectado = (p: Page) =>
 		{ timeout: 20000 },
 	);
 
-const abiertos: BrowserContext[] = [];
+/**
+ * Text that does not fit its box and is not ellipsised by design, and pairs of texts or controls
+ * of one bar or row that lie over each other: as "where: what".
+ */
+function cortesYSolapes(): string[] {
+	const visible = (el: Element) =>
+		el.getClientRects().length > 0 && !el.closest("[hidden], [inert], .sr, [aria-hidden='true']");
+	const nombre = (el: Element) =>
+		el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join(".")}`;
+	const conTexto = (el: Element) =>
+		[...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "");
+	const mal: string[] = [];
+	for (const el of Array.from(document.querySelectorAll<HTMLElement>("#app *"))) {
+		if (!visible(el) || !conTexto(el)) continue;
+		const cs = getComputedStyle(el);
+		const recorta = /hidden|clip/.test(cs.overflowX + cs.overflowY);
+		const elipsis = cs.textOverflow === "ellipsis" || Number(cs.webkitLineClamp) > 0;
+		if (recorta && !elipsis && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
+			mal.push(`corte: ${nombre(el)} «${el.textContent?.trim().slice(0, 30)}»`);
+		// Text that spills out of its box sideways runs into its neighbours.
+		const caja = el.closest<HTMLElement>("button") ?? el;
+		if (!recorta && caja.scrollWidth > caja.clientWidth + 1)
+			mal.push(`se sale: ${nombre(el)} «${el.textContent?.trim().slice(0, 30)}»`);
+		// Fixed shapes (avatars, badges) hold their letters whatever the text size (across: a line
+		// box's height counts the font's whole height, not its letters).
+		if (el.matches(".av, .ws-ini, .num, .insignia") && el.scrollWidth > el.clientWidth + 1)
+			mal.push(`no entra: ${nombre(el)} «${el.textContent?.trim()}»`);
+		const r = el.getBoundingClientRect();
+		if (r.right > innerWidth + 1 || r.left < -1)
+			mal.push(`fuera de la pantalla: ${nombre(el)} «${el.textContent?.trim().slice(0, 30)}»`);
+	}
+	const zonas =
+		"#cab, #pestanas, .conv-cab, .composer, .fila, .fila-hoja, .hoja-botones, .pantalla-botones, .visor-barra";
+	for (const zona of Array.from(document.querySelectorAll<HTMLElement>(zonas))) {
+		if (!visible(zona)) continue;
+		const candidatas = Array.from(zona.querySelectorAll<HTMLElement>("*")).filter(
+			(el) =>
+				visible(el) && (conTexto(el) || el.matches("button, input, textarea, .insignia, .num, .av, .ws-ini")),
+		);
+		// What is drawn: a control holding texts is their box, not one more piece.
+		const piezas = candidatas.filter((el) => !candidatas.some((o) => o !== el && el.contains(o)));
+		for (let i = 0; i < piezas.length; i++)
+			for (let j = i + 1; j < piezas.length; j++) {
+				const a = piezas[i] as HTMLElement;
+				const b = piezas[j] as HTMLElement;
+				if (a.contains(b) || b.contains(a)) continue;
+				const r = a.getBoundingClientRect();
+				const s = b.getBoundingClientRect();
+				const x = Math.min(r.right, s.right) - Math.max(r.left, s.left);
+				const y = Math.min(r.bottom, s.bottom) - Math.max(r.top, s.top);
+				if (x > 1 && y > 1) mal.push(`solape en ${nombre(zona)}: ${nombre(a)} / ${nombre(b)}`);
+			}
+	}
+	return mal;
+}
 
-describe("with the keyboard alone and a screen reader's view of the page", () => {
+const abiertos = contextosDeCadaPrueba();
+
+describe("with the keyboard alone and a screen reader's view of the page, at twice the text size and with reduced motion", () => {
 	let e!: Escenario;
 	escenarioDeLaSuite(
 		(x) => {
@@ -161,9 +217,6 @@ describe("with the keyboard alone and a screen reader's view of the page", () =>
 		},
 		{ capturas: true },
 	);
-	afterEach(async () => {
-		for (const c of abiertos.splice(0)) await c.close().catch(() => {});
-	});
 
 	it("signs in, goes through the list, writes, mentions, looks at a photo, opens a sheet, switches workspace and signs out, the focus never on the page and every change heard", async () => {
 		const { ctx, p, fallos } = await abrirPagina(e);
@@ -341,6 +394,16 @@ describe("with the keyboard alone and a screen reader's view of the page", () =>
 		await p.locator('.fila[data-abrir="#General_2"]').waitFor({ timeout: 15000 });
 		await expect(foco(p, cdp)).resolves.toMatchObject({ etiqueta: "button#cab-ws" });
 		expect((await foco(p, cdp)).nombre).toBe("Workspace Sucursal Norte. Tocá para cambiar.");
+		// And back, from the other end of the sheet's list: the later tests start in the first one.
+		await p.keyboard.press("Enter");
+		await p.locator("#hoja .ws-item").first().waitFor();
+		await tabularHasta(p, cdp, '#hoja .ws-item[data-idc="1"]');
+		await p.keyboard.press("End");
+		await p.keyboard.press("Home");
+		await p.keyboard.press("Enter");
+		await p.locator('.fila[data-abrir="#General_1"]').waitFor({ timeout: 15000 });
+		await p.locator("#hoja").waitFor({ state: "hidden", timeout: 15000 });
+		expect((await foco(p, cdp)).nombre).toBe("Workspace Tembra Demo. Tocá para cambiar.");
 
 		// Sign-out from the settings, the focus on the login screen at the end.
 		await tabularHasta(p, cdp, '#pestanas [data-tab="ajustes"]');
@@ -362,75 +425,6 @@ describe("with the keyboard alone and a screen reader's view of the page", () =>
 		expect(problemas).toEqual([]);
 		expect(fallos).toEqual([]);
 	}, 180000);
-});
-
-/**
- * Text that does not fit its box and is not ellipsised by design, and pairs of texts or controls
- * of one bar or row that lie over each other: as "where: what".
- */
-function cortesYSolapes(): string[] {
-	const visible = (el: Element) =>
-		el.getClientRects().length > 0 && !el.closest("[hidden], [inert], .sr, [aria-hidden='true']");
-	const nombre = (el: Element) =>
-		el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join(".")}`;
-	const conTexto = (el: Element) =>
-		[...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "");
-	const mal: string[] = [];
-	for (const el of Array.from(document.querySelectorAll<HTMLElement>("#app *"))) {
-		if (!visible(el) || !conTexto(el)) continue;
-		const cs = getComputedStyle(el);
-		const recorta = /hidden|clip/.test(cs.overflowX + cs.overflowY);
-		const elipsis = cs.textOverflow === "ellipsis" || Number(cs.webkitLineClamp) > 0;
-		if (recorta && !elipsis && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
-			mal.push(`corte: ${nombre(el)} «${el.textContent?.trim().slice(0, 30)}»`);
-		// Text that spills out of its box sideways runs into its neighbours.
-		const caja = el.closest<HTMLElement>("button") ?? el;
-		if (!recorta && caja.scrollWidth > caja.clientWidth + 1)
-			mal.push(`se sale: ${nombre(el)} «${el.textContent?.trim().slice(0, 30)}»`);
-		// Fixed shapes (avatars, badges) hold their letters whatever the text size (across: a line
-		// box's height counts the font's whole height, not its letters).
-		if (el.matches(".av, .ws-ini, .num, .insignia") && el.scrollWidth > el.clientWidth + 1)
-			mal.push(`no entra: ${nombre(el)} «${el.textContent?.trim()}»`);
-		const r = el.getBoundingClientRect();
-		if (r.right > innerWidth + 1 || r.left < -1)
-			mal.push(`fuera de la pantalla: ${nombre(el)} «${el.textContent?.trim().slice(0, 30)}»`);
-	}
-	const zonas =
-		"#cab, #pestanas, .conv-cab, .composer, .fila, .fila-hoja, .hoja-botones, .pantalla-botones, .visor-barra";
-	for (const zona of Array.from(document.querySelectorAll<HTMLElement>(zonas))) {
-		if (!visible(zona)) continue;
-		const candidatas = Array.from(zona.querySelectorAll<HTMLElement>("*")).filter(
-			(el) =>
-				visible(el) && (conTexto(el) || el.matches("button, input, textarea, .insignia, .num, .av, .ws-ini")),
-		);
-		// What is drawn: a control holding texts is their box, not one more piece.
-		const piezas = candidatas.filter((el) => !candidatas.some((o) => o !== el && el.contains(o)));
-		for (let i = 0; i < piezas.length; i++)
-			for (let j = i + 1; j < piezas.length; j++) {
-				const a = piezas[i] as HTMLElement;
-				const b = piezas[j] as HTMLElement;
-				if (a.contains(b) || b.contains(a)) continue;
-				const r = a.getBoundingClientRect();
-				const s = b.getBoundingClientRect();
-				const x = Math.min(r.right, s.right) - Math.max(r.left, s.left);
-				const y = Math.min(r.bottom, s.bottom) - Math.max(r.top, s.top);
-				if (x > 1 && y > 1) mal.push(`solape en ${nombre(zona)}: ${nombre(a)} / ${nombre(b)}`);
-			}
-	}
-	return mal;
-}
-
-describe("the page at twice the text size and with reduced motion", () => {
-	let e!: Escenario;
-	escenarioDeLaSuite(
-		(x) => {
-			e = x;
-		},
-		{ capturas: true },
-	);
-	afterEach(async () => {
-		for (const c of abiertos.splice(0)) await c.close().catch(() => {});
-	});
 
 	/** The states looked at, each left on show. */
 	const estados: [string, (p: Page) => Promise<void>][] = [
