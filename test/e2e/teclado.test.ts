@@ -316,9 +316,11 @@ describe("with the keyboard alone and a screen reader's view of the page, at twi
 		// A photo: the attach button from the keyboard, then its link, then the viewer.
 		const ruta = join(CAPTURAS, "teclado-foto.jpg");
 		writeFileSync(ruta, conExif(jpegBase(320, 240), exifCamara()));
+		// Asked for before the key: the browser hands the picker over only once it is asked.
+		const eleccion = p.waitForEvent("filechooser");
 		await tabularHasta(p, cdp, "#composer-adjuntar", { atras: true });
-		const [selector] = await Promise.all([p.waitForEvent("filechooser"), p.keyboard.press("Enter")]);
-		await selector.setFiles(ruta);
+		await p.keyboard.press("Enter");
+		await (await eleccion).setFiles(ruta);
 		await p.locator("#conv-msgs .msg-propio a.md-img-link img").last().waitFor({ timeout: 15000 });
 		// Recorded: its bubble is not built again under the focus.
 		await expect
