@@ -540,7 +540,7 @@ describe("with the keyboard alone and a screen reader's view of the page, at twi
 		const vistas = await muestrear(p);
 		await iniciarSesionComo(ctx, p, e.url, /Ana García/);
 		for (const [, ir] of estados.slice(0, -1)) await ir(p);
-		// The pill while connecting, a banner, the typing line: the parts that move.
+		// The pill while it reconnects and the typing line with its dots: what moves when allowed to.
 		await p.keyboard.press("Escape");
 		await cortarAna(e);
 		await p.locator('#cab-estado[data-estado="reconectando"], #cab-estado[data-estado="sin_red"]').waitFor();
