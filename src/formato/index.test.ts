@@ -24,6 +24,7 @@ const OPERACIONES = [
 	"bytesUTF8",
 	"limpiarEntrada",
 	"prepararEnvio",
+	"largoEnvio",
 	"codificarIRC",
 	"armarAccion",
 	"accion",

@@ -16,6 +16,7 @@ import {
 	MAX_BYTES,
 	MAX_CUERPO,
 	prepararEnvio,
+	largoEnvio,
 	SEP,
 	textoIRC,
 	uuid,
@@ -102,11 +103,17 @@ describe("prepararEnvio", () => {
 		["😀".repeat(MAX_CUERPO), true],
 		["/me " + "a".repeat(MAX_CUERPO - 2), true],
 		["/me " + "a".repeat(MAX_CUERPO - 1), false],
-	])("the limit counts code points and the action's '* ' (%#)", (entrada, aceptado) => {
-		const r = prepararEnvio(entrada);
-		expect(r.ok).toBe(aceptado);
-		if (!r.ok) expect(r).toEqual({ ok: false, error: "El mensaje es muy largo (máximo 2000 caracteres)." });
-	});
+		[`  ${"a".repeat(MAX_CUERPO)}\n \t`, true],
+		[`${"a".repeat(MAX_CUERPO)}\u0003\u0002`, true],
+	])(
+		"the limit counts code points and the action's '* ', and largoEnvio counts the same (%#)",
+		(entrada, aceptado) => {
+			const r = prepararEnvio(entrada);
+			expect(r.ok).toBe(aceptado);
+			expect(largoEnvio(entrada) <= MAX_CUERPO).toBe(aceptado);
+			if (!r.ok) expect(r).toEqual({ ok: false, error: "El mensaje es muy largo (máximo 2000 caracteres)." });
+		},
+	);
 
 	it("gives the too-long error in the language active at the call", () => {
 		ponerIdioma("en", en, es);

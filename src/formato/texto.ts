@@ -92,14 +92,23 @@ export function limpiarEntrada(texto: unknown): string {
 	return aTexto(texto).replace(/\r\n?/g, "\n").replace(RE_CONTROL, "");
 }
 
+/** The body a send of this text would carry (empty when there is nothing to send). */
+function cuerpoEnvio(entrada: unknown): { accion: boolean; texto: string; body: string } {
+	const limpio = limpiarEntrada(entrada).trim();
+	const m = RE_ME.exec(limpio);
+	const texto = m ? (m[1] as string) : limpio;
+	return { accion: m !== null, texto, body: m ? "* " + texto : texto };
+}
+
+/** Code points of the body a send of this text would carry: the count the limit applies to. */
+export function largoEnvio(entrada: unknown): number {
+	return largo(cuerpoEnvio(entrada).body);
+}
+
 /** Turns what the person typed into the bubble text, the service body and the PRIVMSG payloads. */
 export function prepararEnvio(entrada: unknown): ResultadoEnvio {
-	const limpio = limpiarEntrada(entrada).trim();
-	if (!limpio) return { ok: false, vacio: true };
-	const m = RE_ME.exec(limpio);
-	const esAccion = m !== null;
-	const texto = m ? (m[1] as string) : limpio;
-	const body = esAccion ? "* " + texto : texto;
+	const { accion: esAccion, texto, body } = cuerpoEnvio(entrada);
+	if (!body) return { ok: false, vacio: true };
 	if (largo(body) > MAX_CUERPO) return { ok: false, error: textoLargo() };
 	return {
 		ok: true,

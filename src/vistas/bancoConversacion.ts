@@ -84,6 +84,8 @@ export async function montarConversacion(
 	});
 	v.iniciar(ctx);
 	if (!op.sinPrecargar) await v.precargar();
+	// The page as it stands before any session, to hold a signed-out page against.
+	const inicial = document.getElementById("app")?.innerHTML ?? "";
 	apagar = () => {
 		v.reiniciar();
 		vivo = false;
@@ -116,6 +118,7 @@ export async function montarConversacion(
 	return {
 		...c,
 		alm: () => c.almacen,
+		inicial,
 		v,
 		ctx,
 		pedidos,

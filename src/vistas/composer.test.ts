@@ -85,6 +85,20 @@ describe("counter and limit", () => {
 		expect(m.$("composer-enviar").hasAttribute("disabled")).toBe(excedido);
 	});
 
+	it.each([
+		["2000 characters and blanks around them", `  ${"a".repeat(2000)}\n\n `, true],
+		["an action of 1998 characters", `/me ${"a".repeat(1998)}`, true],
+		["an action of 1999 characters: its '* ' takes it over", `/me ${"a".repeat(1999)}`, false],
+	])("%s: the counter and the button say what Control+Enter does", async (_n, texto, sale) => {
+		const m = await enGeneral();
+		m.escribir(texto);
+		expect(m.q(".contador-excedido") === null).toBe(sale);
+		expect(m.$("composer-enviar").hasAttribute("disabled")).toBe(!sale);
+		m.tecla("Enter", { ctrlKey: true });
+		await m.reloj.avanzar(2000);
+		expect(m.privmsgs().length > 0).toBe(sale);
+	});
+
 	it("a send forced by keyboard over the limit is refused with the same text and the text stays", async () => {
 		const m = await enGeneral();
 		const largo = "a".repeat(2001);
@@ -113,6 +127,19 @@ describe("drafts and typing notices", () => {
 		m.v.cerrarConversacion();
 		m.v.abrir("#general");
 		expect(m.campo().value).toBe("");
+	});
+
+	it.each([
+		["Zoe", "zoe"],
+		["zoe", "ZOE"],
+		["#GENERAL", "#general"],
+	])("a draft written in %s is there when it is opened again as %s", async (primero, despues) => {
+		const m = await montarConversacion();
+		m.v.abrir(primero);
+		m.escribir("no te olvides");
+		m.v.cerrarConversacion();
+		m.v.abrir(despues);
+		expect(m.campo().value).toBe("no te olvides");
 	});
 
 	it("typing tells the channel, emptying the field or closing says done; with the preference off nothing goes", async () => {
@@ -234,6 +261,21 @@ describe("the suggestions from the keyboard", () => {
 		expect(m.privmsgs()).toEqual([]);
 		// Hidden again: Enter is a line break once more.
 		expect(m.tecla("Enter").defaultPrevented).toBe(false);
+	});
+
+	it.each([
+		["Enter", "the active option stays unchosen"],
+		["Tab", "the active option stays unchosen"],
+		["ArrowDown", "the active option stays where it was"],
+	])("%s that belongs to a keyboard's composition: %s", async (tecla) => {
+		const m = await enGeneral();
+		m.escribir("hola @b");
+		m.tecla("ArrowDown");
+		const ev = m.tecla(tecla, { isComposing: true });
+		expect(ev.defaultPrevented).toBe(false);
+		expect(m.campo().value).toBe("hola @b");
+		expect(activa(m)).toBe("beatriz");
+		expect(m.$("conv-sugerencias").hidden).toBe(false);
 	});
 
 	it("Escape hides the list and keeps the conversation; a second Escape closes it", async () => {

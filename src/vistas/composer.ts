@@ -72,7 +72,8 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 	}
 
 	function actualizarContador() {
-		const n = b.F.largo(texto());
+		// The count of what a send would carry, so the counter and the send never disagree.
+		const n = b.F.largoEnvio(texto());
 		const max = b.F.MAX_CUERPO;
 		const enviar = b.$("composer-enviar");
 		const cuenta = (clase: string) => `<span class="contador ${clase}">${n} / ${max}</span>`;
@@ -84,7 +85,7 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 			b.attr(enviar, "disabled", "");
 			return;
 		}
-		b.attr(enviar, "disabled", texto().trim() === "" ? "" : null);
+		b.attr(enviar, "disabled", n === 0 ? "" : null);
 		if (n > b.F.AVISO_CUERPO) pintarAviso(cuenta(""), false);
 		else if (!b.st.avisoComposer) pintarAviso("", false);
 	}
@@ -102,9 +103,15 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 
 	// ---- preparing, drafts ----
 
+	/** A draft belongs to the conversation, however its key was spelt when it was opened: a
+	 * conversation not yet in the store keeps the spelling it was opened with. */
+	function claveBorrador(clave: string): string {
+		return (consultar(b.alm(), "clave", "", clave) || clave).toLowerCase();
+	}
+
 	function prepararComposer(clave: string) {
 		const c = campo();
-		if (c) c.value = b.st.borradores.get(clave) ?? "";
+		if (c) c.value = b.st.borradores.get(claveBorrador(clave)) ?? "";
 		textosComposer(clave);
 		b.ocultar(b.$("composer-arroba"), !esCanal(clave));
 		quitarAviso();
@@ -115,8 +122,8 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 
 	function guardarBorrador(clave: string) {
 		const v = texto();
-		if (v) b.st.borradores.set(clave, v);
-		else b.st.borradores.delete(clave);
+		if (v) b.st.borradores.set(claveBorrador(clave), v);
+		else b.st.borradores.delete(claveBorrador(clave));
 	}
 
 	function alEscribir() {
@@ -143,7 +150,7 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 			return;
 		}
 		c.value = "";
-		b.st.borradores.delete(k);
+		b.st.borradores.delete(claveBorrador(k));
 		quitarAviso();
 		ajustarAlto();
 		actualizarContador();

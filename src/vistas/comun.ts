@@ -140,6 +140,21 @@ export function crearBase(deps: DepsVistas): Base {
 	return b;
 }
 
+/** Gives the focus to `el` when the page itself holds it: what had it went, was hidden or made
+ * inert, or nothing had it. */
+export function focoSiPerdido(b: Base, el: HTMLElement | null): void {
+	const a = b.d.activeElement;
+	if (a && a !== b.d.body && a.isConnected && !a.closest("[hidden], [inert]")) return;
+	el?.focus({ preventScroll: true });
+}
+
+/** Empties an element and forgets what it was given as a region. */
+export function vaciar(b: Base, el: HTMLElement | null): void {
+	if (!el) return;
+	el.replaceChildren();
+	b.olvidarRegion(el);
+}
+
 /** Runs a store query; a missing operation or a failure gives the fallback. */
 export function consultar<K extends keyof AlmacenVistas, R>(
 	a: Partial<AlmacenVistas> | null,
@@ -255,6 +270,8 @@ export interface Interno {
 	programar(): void;
 	render(): void;
 	pintarMarco(): void;
+	/** The header and the tab bar as the page starts: no workspace, no title, no counts. */
+	marcoInicial(): void;
 	mostrarMarco(si: boolean): void;
 	traducirEstaticos(): void;
 	// pill and banners
@@ -330,17 +347,21 @@ export function nombreChip(b: Base, nick: string): string {
 
 const FONDO = ["vista", "cab", "aviso-red", "pestanas"] as const;
 
-/** What lies under an open conversation or sheet is inert and hidden from screen readers. */
+function inerte(b: Base, id: string, si: boolean): void {
+	const el = b.$(id);
+	b.attr(el, "inert", si ? "" : null);
+	b.attr(el, "aria-hidden", si ? "true" : null);
+}
+
+/** What lies under an open conversation, sheet or photo is inert and hidden from screen readers. */
 export function aplicarInerte(b: Base): void {
-	const fondo = b.st.abierta !== null || b.st.hoja !== null;
-	for (const id of FONDO) {
-		const el = b.$(id);
-		b.attr(el, "inert", fondo ? "" : null);
-		b.attr(el, "aria-hidden", fondo ? "true" : null);
-	}
-	const conv = b.$("conv");
-	b.attr(conv, "inert", b.st.hoja !== null ? "" : null);
-	b.attr(conv, "aria-hidden", b.st.hoja !== null ? "true" : null);
+	const visor = b.st.visorUrl !== null;
+	const fondo = visor || b.st.abierta !== null || b.st.hoja !== null;
+	for (const id of FONDO) inerte(b, id, fondo);
+	inerte(b, "conv", visor || b.st.hoja !== null);
+	// The photo covers everything: nothing behind it can be reached or heard.
+	inerte(b, "hoja", visor);
+	inerte(b, "banda", visor);
 }
 
 /** Keeps who is typing where, open or not, for the line a conversation shows; false for junk. */

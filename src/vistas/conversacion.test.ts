@@ -320,6 +320,39 @@ describe("the header", () => {
 		expect(m.$("conv-sub").dataset["estado"]).toMatch(/^(sin_red|reconectando)$/);
 	});
 
+	it("while the conversation covers the pill, a status region outside it says the connection's trouble and its return, and the info button is described by it", async () => {
+		const m = await montarConversacion();
+		m.v.abrir("#general");
+		const region = m.$("anuncio-conexion");
+		expect(region.getAttribute("role")).toBe("status");
+		expect(region.closest("[inert], [aria-hidden]")).toBeNull();
+		expect(m.$("cab").hasAttribute("inert")).toBe(true);
+		expect(region.textContent).toBe("");
+		const sockets = m.fab.sockets.length;
+		m.sock.cerrarDesdeServidor(1006);
+		await m.reloj.asentar();
+		const dicho = region.textContent ?? "";
+		expect(dicho).toMatch(
+			/^(Sin conexión\. Reintentamos solos\.|El chat no responde\. Reintentamos solos\.|Reconectando…)$/,
+		);
+		// The countdown never reaches it: a second later it says the same.
+		await m.reloj.avanzar(1000);
+		expect(region.textContent === dicho || region.textContent === "Reconectando…").toBe(true);
+		const sub = m.$(m.$("conv-info").getAttribute("aria-describedby") ?? "");
+		expect(sub.dataset["texto"]).toMatch(/^(Sin conexión|El chat no responde|Reconectando…)$/);
+		for (let i = 0; i < 120 && m.fab.sockets.length === sockets; i++) await m.reloj.avanzar(1000);
+		await m.registrar("ana");
+		expect(region.textContent).toBe("Conectado");
+		expect(sub.hidden).toBe(true);
+		// Back on the tabs the pill says it itself.
+		m.v.cerrarConversacion();
+		m.sock.cerrarDesdeServidor(1006);
+		await m.reloj.asentar();
+		await m.reloj.avanzar(1000);
+		expect(m.$("cab-estado").textContent).not.toBe("");
+		expect(region.textContent).toBe("");
+	});
+
 	it.each([
 		["#ventas", "ventas. Ver las personas en el canal", null],
 		["#Empresa_2", "Empresa. Ver las personas en el canal", "Canal de Empresa"],
@@ -428,6 +461,54 @@ describe("images and the viewer", () => {
 		m.v.abrirVisor("javascript:alert(1)");
 		expect(m.$("visor").hidden).toBe(true);
 	});
+
+	/** A photo of Bruno's opened from its link, as the keyboard does: focus, then Enter. */
+	async function fotoAbierta() {
+		const m = await montarConversacion({ conversaciones: { "#general": [de("bruno", IMG, T0 - MIN)] } });
+		m.v.abrir("#general");
+		const enlace = m.q("#conv-msgs .md-img-link") as HTMLElement;
+		enlace.focus();
+		m.tocar(enlace);
+		return { m, enlace };
+	}
+
+	it("the viewer is modal: everything behind it is inert, Tab goes round its buttons, and closing gives the focus back", async () => {
+		const { m, enlace } = await fotoAbierta();
+		expect(m.$("visor").getAttribute("aria-modal")).toBe("true");
+		const detras = ["vista", "cab", "aviso-red", "pestanas", "conv", "hoja", "banda"];
+		const inertes = () =>
+			detras.filter((id) => m.$(id).hasAttribute("inert") && m.$(id).getAttribute("aria-hidden") === "true");
+		expect(inertes()).toEqual(detras);
+		expect(document.activeElement?.id).toBe("visor-cerrar");
+		const pasos: [boolean, string][] = [
+			[false, "visor-compartir"],
+			[false, "visor-cerrar"],
+			[true, "visor-compartir"],
+			[true, "visor-cerrar"],
+		];
+		for (const [atras, id] of pasos) {
+			const ev = m.tecla("Tab", { shiftKey: atras }, document.activeElement);
+			expect(ev.defaultPrevented).toBe(true);
+			expect(document.activeElement?.id).toBe(id);
+		}
+		m.tecla("Escape", {}, document.activeElement);
+		expect(m.$("visor").hidden).toBe(true);
+		// The conversation is back; what was under it stays inert.
+		expect(inertes()).toEqual(["vista", "cab", "aviso-red", "pestanas"]);
+		expect(document.activeElement).toBe(enlace);
+	});
+
+	it("a photo whose bubble was rebuilt while on show gives the focus back to the same photo", async () => {
+		const { m, enlace } = await fotoAbierta();
+		// Another message of the same author joins the group: its row is built again.
+		m.rx(":bruno!u@h PRIVMSG #general :¿se ve?");
+		await m.pintar();
+		expect(enlace.isConnected).toBe(false);
+		m.tecla("Escape", {}, document.activeElement);
+		const ahora = document.activeElement as HTMLElement | null;
+		expect(ahora?.classList.contains("md-img-link")).toBe(true);
+		expect(ahora?.dataset["img"]).toBe(IMG);
+	});
 });
 
 describe("jumping to a message", () => {
@@ -485,5 +566,43 @@ describe("opening after an awaited refresh", () => {
 		await m.reloj.asentar();
 		expect(m.v.abierta()).toBe("#general");
 		expect(m.q(".msg-resaltado")).toBeNull();
+	});
+});
+
+describe("signing out", () => {
+	it("leaves the page as it was before the session: no rows, title, draft, banner, workspace or counts of the person", async () => {
+		const m = await montarConversacion({
+			conversaciones: {
+				"#general": [de("bruno", "hola @ana", T0 - 2 * MIN)],
+				"#ventas": [de("beatriz", "sin leer", T0 - MIN)],
+			},
+		});
+		m.v.abrir("#general");
+		m.escribir("a medio escribir @b");
+		m.v.escribiendo({ clave: "#general", quienes: ["bruno"] });
+		m.rx(":bruno!u@h PRIVMSG ana :¿estás?");
+		m.v.alMensaje({
+			clave: "bruno",
+			mensaje: { de: "bruno", autor: "Bruno Díaz", texto: "¿estás?" },
+			cuenta: true,
+			privado: true,
+			propio: false,
+		});
+		await m.pintar();
+		const app = m.$("app");
+		// What the session put on the page, so the check below is of something.
+		for (const visto of ["hola", "Bruno Díaz te escribió", "Empresa", "Bruno está escribiendo…"])
+			expect(app.innerHTML).toContain(visto);
+		expect(m.$("pes-num-chats").hidden).toBe(false);
+		m.v.reiniciar();
+		expect(app.innerHTML).toBe(m.inicial);
+		// The next session paints all of it again.
+		m.v.sesion();
+		m.v.abrir("#general");
+		await m.pintar();
+		expect(m.$("conv-tit").textContent).toBe("general");
+		expect(m.$("conv-av").textContent).toBe("#");
+		expect(m.q("#conv-msgs .msg-cuerpo")?.textContent).toBe("hola @Ana Pérez");
+		expect(m.$("cab-sub").textContent).toBe("Empresa");
 	});
 });

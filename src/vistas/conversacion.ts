@@ -10,6 +10,7 @@ import {
 	type Base,
 	consultar,
 	cuenta,
+	focoSiPerdido,
 	type Interno,
 	mismo,
 	primerNombre,
@@ -149,8 +150,9 @@ export function crearConversacion(
 		b.texto(b.$("conv-tit"), titulo);
 		const sub = subtitulo(k);
 		const elSub = b.$("conv-sub");
-		// The buttons are named by their labels, which already say the title and the count; the
-		// subtitle and the badge beside them are drawn from attributes, for the eye only.
+		// Drawn from an attribute, so the button's visible text stays its label's, and described by
+		// it (the page links them): the connection's trouble and the presence are heard with it.
+		// The badge by the back button is drawn likewise, for the eye only: the label says the count.
 		b.attr(elSub, "data-texto", sub?.texto ?? "");
 		b.attr(elSub, "data-estado", sub?.de ? sub.de : null);
 		b.ocultar(elSub, !sub?.texto);
@@ -422,18 +424,28 @@ export function crearConversacion(
 		b.st.visorUrl = u;
 		b.attr(b.$("visor-img"), "src", u);
 		b.ocultar(b.$("visor"), false);
+		aplicarInerte();
 		b.$("visor-cerrar")?.focus({ preventScroll: true });
 	}
 
 	function cerrarVisor() {
-		const estaba = b.st.visorUrl !== null;
+		const url = b.st.visorUrl;
+		const estaba = url !== null;
 		b.st.visorUrl = null;
 		b.ocultar(b.$("visor"), true);
 		b.attr(b.$("visor-img"), "src", null);
-		// Focus back to what opened it.
+		aplicarInerte();
+		// Focus back to what opened it, or to the same photo when its bubble was rebuilt meanwhile.
 		const origen = origenVisor;
 		origenVisor = null;
-		if (estaba && origen?.isConnected && !origen.closest("[inert]")) origen.focus({ preventScroll: true });
+		if (!estaba) return;
+		if (origen?.isConnected && !origen.closest("[inert]")) origen.focus({ preventScroll: true });
+		else if (url !== null) {
+			const igual = Array.from(b.d.querySelectorAll<HTMLElement>("#conv-msgs a.md-img-link")).find(
+				(a) => a.dataset["img"] === url,
+			);
+			focoSiPerdido(b, igual ?? lista());
+		}
 	}
 
 	return {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { iso, montarBanco, T0 } from "./banco.js";
+import { iso, montarBanco, T0, YO_DOS } from "./banco.js";
 
 function historial() {
 	return {
@@ -145,6 +145,85 @@ describe("edge swipe on a wide screen, where the conversation is a centred colum
 		m.toque(msgs, "touchmove", izquierda + x + 80, 310);
 		m.toque(msgs, "touchend", izquierda + x + 80, 310);
 		expect(m.v.abierta() === null).toBe(cierra);
+	});
+});
+
+describe("hiding a direct conversation from its row", () => {
+	const conversaciones = (...claves: string[]) =>
+		Object.fromEntries(
+			claves.map((k, i) => [
+				k,
+				[
+					{
+						id: i + 1,
+						from: k.replace("#", "") === "general" ? "ana" : k,
+						body: "hola",
+						ts: iso(T0 - (i + 1) * 10_000),
+					},
+				],
+			]),
+		);
+	it.each([
+		["the next row", ["beto", "ana", "#general"], "ana", "#general"],
+		["the row before when it was the last", ["#general", "beto", "ana"], "ana", "beto"],
+		["the main area when it was the only one", ["ana"], "ana", "vista"],
+	])("gives the focus to %s", async (_n, claves, oculta, enfocada) => {
+		const m = await montarBanco({
+			historial: {
+				ok: true,
+				nick: "yo",
+				no_leidos: 0,
+				nombres: {},
+				conversaciones: conversaciones(...claves),
+			},
+		});
+		m.alm.canales(claves.filter((k) => k.startsWith("#")));
+		m.v.sesion();
+		const fila = m.q(`#lista-area [data-abrir="${oculta}"]`) as HTMLElement;
+		fila.focus();
+		fila.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+		m.tocar(m.q('#hoja [data-accion="ocultar"]'));
+		await m.pintar();
+		expect(m.q(`#lista-area [data-abrir="${oculta}"]`)).toBeNull();
+		const activo = document.activeElement as HTMLElement | null;
+		expect(activo?.dataset["abrir"] ?? activo?.id).toBe(enfocada);
+	});
+});
+
+describe("arrows in lists", () => {
+	const enfocada = () => {
+		const a = document.activeElement as HTMLElement | null;
+		return a?.dataset["abrir"] ?? a?.dataset["idc"] ?? a?.id ?? null;
+	};
+	it.each([
+		["ana", "ArrowDown", "#general", true],
+		["#general", "ArrowUp", "ana", true],
+		["#general", "Home", "ana", true],
+		["ana", "End", "#general", true],
+		// At the ends the arrow is left to scroll the page.
+		["#general", "ArrowDown", "#general", false],
+		["ana", "ArrowUp", "ana", false],
+	])("on the row of %s, %s goes to %s", async (desde, tecla, hasta, tomada) => {
+		const m = await lista();
+		const fila = m.q(`#lista-area [data-abrir="${desde}"]`) as HTMLElement;
+		fila.focus();
+		expect(m.tecla(fila, tecla).defaultPrevented).toBe(tomada);
+		expect(enfocada()).toBe(hasta);
+	});
+
+	it("move between the workspaces of the sheet and leave the search field's keys alone", async () => {
+		const m = await montarBanco({ historial: historial(), yo: YO_DOS });
+		m.alm.canales(["#general"]);
+		m.v.sesion();
+		const buscar = m.$("lista-buscar");
+		buscar.focus();
+		expect(m.tecla(buscar, "ArrowDown").defaultPrevented).toBe(false);
+		expect(document.activeElement).toBe(buscar);
+		m.v.hojaWorkspaces();
+		const primera = m.q('#hoja .ws-item[data-idc="7"]') as HTMLElement;
+		primera.focus();
+		m.tecla(primera, "ArrowDown");
+		expect(enfocada()).toBe("8");
 	});
 });
 

@@ -19,6 +19,10 @@ export const RUTA_DISPOSITIVOS = "/escritorio/dispositivos/";
 const DISPARADORES = 'button, [role="button"], a[href], [tabindex], input, textarea, select';
 const FILA_DM = '[data-abrir][data-tipo="dm"]';
 const TECLAS_CURSOR = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "Home", "End"]);
+// Rows of the lists and sheets that arrows move between, and the lists they move within.
+const FILAS = "[data-abrir], .ws-item, button[data-dm], [data-mail]";
+const LISTAS = ".filas, #hoja-cont";
+const TECLAS_FILAS = new Set(["ArrowUp", "ArrowDown", "Home", "End"]);
 
 type Regla = readonly [string, (control: HTMLElement, ev: Event) => void];
 
@@ -90,7 +94,12 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 			}
 			case "ocultar": {
 				const clave = dato(control, "clave");
-				if (clave) consultar(b.alm(), "ocultar", false, clave);
+				if (clave) {
+					// Its row goes: the focus moves on to the next one (or the one before, or the list).
+					const siguiente = filaTrasOcultar(clave);
+					if (siguiente) b.st.hojaOrigen = siguiente;
+					consultar(b.alm(), "ocultar", false, clave);
+				}
 				I.cerrarHoja();
 				I.programar();
 				return;
@@ -118,6 +127,13 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 			}
 			default:
 		}
+	}
+
+	function filaTrasOcultar(clave: string): HTMLElement | null {
+		const filas = Array.from(b.d.querySelectorAll<HTMLElement>("#lista-area [data-abrir]"));
+		const i = filas.findIndex((f) => dato(f, "abrir") === clave);
+		if (i < 0) return null;
+		return filas[i + 1] ?? filas[i - 1] ?? b.$("vista");
 	}
 
 	function tocarMencion(chip: HTMLElement) {
@@ -264,6 +280,15 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 			if (I.atras()) ev.preventDefault();
 			return;
 		}
+		if (TECLAS_FILAS.has(ev.key) && el?.matches?.(FILAS) && !ev.altKey && !ev.ctrlKey && !ev.metaKey) {
+			if (moverEnLista(el, ev.key)) ev.preventDefault();
+			return;
+		}
+		if (ev.key === "Tab" && b.st.visorUrl !== null) {
+			ev.preventDefault();
+			rodarEnVisor(ev.shiftKey);
+			return;
+		}
 		if ((ev.key === "Enter" || ev.key === " ") && el && el.tagName !== "BUTTON") {
 			if (el.dataset?.["accion"]) {
 				ev.preventDefault();
@@ -273,6 +298,35 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 				tocarMencion(el);
 			}
 		}
+	}
+
+	/** Up and Down go to the row before and after, Home and End to the first and the last. */
+	function moverEnLista(fila: HTMLElement, tecla: string): boolean {
+		const lista = fila.closest(LISTAS);
+		if (!lista) return false;
+		const filas = Array.from(lista.querySelectorAll<HTMLElement>(FILAS)).filter(
+			(f) => !f.closest("[hidden]") && !f.hasAttribute("disabled"),
+		);
+		const i = filas.indexOf(fila);
+		const destino =
+			tecla === "Home"
+				? filas[0]
+				: tecla === "End"
+					? filas.at(-1)
+					: filas[i + (tecla === "ArrowDown" ? 1 : -1)];
+		if (!destino) return false;
+		destino.focus();
+		return true;
+	}
+
+	/** Tab and Shift+Tab go round the photo viewer's buttons and never leave it. */
+	function rodarEnVisor(atras: boolean) {
+		const botones = Array.from(b.d.querySelectorAll<HTMLElement>("#visor button:not([disabled])"));
+		if (!botones.length) return;
+		const i = botones.indexOf(b.d.activeElement as HTMLElement);
+		const n = botones.length;
+		const sig = i < 0 ? (atras ? n - 1 : 0) : (i + (atras ? n - 1 : 1)) % n;
+		botones[sig]?.focus();
 	}
 
 	function alTexto(ev: Event) {

@@ -1,6 +1,6 @@
 // The generic bottom sheet (one at a time, focus in and back out, closed by the person or by
 // the app) and the small confirmation sheets of the list and the consent question.
-import { type Base, consultar, type Interno } from "./comun.js";
+import { type Base, consultar, focoSiPerdido, type Interno } from "./comun.js";
 import { icono } from "./iconos.js";
 
 const PASOS_MEDICION: Readonly<Record<string, readonly [string, string, string]>> = Object.freeze({
@@ -41,6 +41,8 @@ export function crearHojas(b: Base, I: Interno & { aplicarInerte(): void }) {
 		const origen = b.st.hojaOrigen;
 		b.st.hojaOrigen = null;
 		if (origen?.isConnected && !origen.closest("[inert]")) origen.focus({ preventScroll: true });
+		// Its origin gone, the focus goes to what the sheet covered rather than to the page.
+		else focoSiPerdido(b, b.$(b.st.abierta !== null ? "conv-volver" : "vista"));
 		if (motivo === "usuario" && tipo.startsWith("medicion_"))
 			b.llamar("responderMedicion", tipo === "medicion_publicidad" ? "publicidad" : "uso", false);
 	}

@@ -94,6 +94,7 @@ export function crearVistas(deps: DepsVistas): InstanciaVistas {
 		programar: marco.programar,
 		render: marco.render,
 		pintarMarco: marco.pintarMarco,
+		marcoInicial: marco.marcoInicial,
 		mostrarMarco: marco.mostrarMarco,
 		traducirEstaticos: marco.traducirEstaticos,
 		pintarPastilla: pastilla.pintarPastilla,

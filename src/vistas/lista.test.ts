@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { historialBasico, iso, montarBanco, T0, YO_DOS } from "./banco.js";
+import { type Banco, historialBasico, iso, montarBanco, T0, YO_DOS } from "./banco.js";
 
 const HOSTIL = '<img src=x onerror="alert(1)">';
 
@@ -233,6 +233,77 @@ describe("chat list", () => {
 	});
 });
 
+describe("focus across repaints of the list", () => {
+	// Rows in order: beto (newest), ana, #general.
+	async function tresFilas() {
+		const m = await montarBanco({
+			historial: historialBasico({
+				conversaciones: {
+					"#general": [{ id: 1, from: "ana", body: "hola a todos", ts: iso(T0 - 60_000) }],
+					ana: [{ id: 2, from: "ana", body: "¿venís?", ts: iso(T0 - 30_000) }],
+					beto: [{ id: 3, from: "beto", body: "acá", ts: iso(T0 - 10_000) }],
+				},
+			}),
+		});
+		m.alm.canales(["#general"]);
+		m.v.sesion();
+		return m;
+	}
+	const orden = () =>
+		Array.from(document.querySelectorAll<HTMLElement>("#lista-area [data-abrir]")).map(
+			(f) => f.dataset["abrir"],
+		);
+
+	it.each([
+		[
+			"a message in another conversation",
+			(m: Banco) => m.alm.agregarVivo({ de: "beto", target: "yo", texto: "otra", ts: T0 }),
+			["beto", "ana", "#general"],
+			"ana",
+		],
+		[
+			"a message in the focused row's own conversation moves it to the top",
+			(m: Banco) => m.alm.agregarVivo({ de: "ana", target: "yo", texto: "ya voy", ts: T0 }),
+			["ana", "beto", "#general"],
+			"ana",
+		],
+		[
+			"a message in the row under it moves that one above",
+			(m: Banco) => m.alm.agregarVivo({ de: "ana", target: "#general", texto: "¿y?", ts: T0 }),
+			["#general", "beto", "ana"],
+			"ana",
+		],
+		[
+			"the focused row goes: the one now in its place takes the focus",
+			(m: Banco) => m.alm.ocultar("ana"),
+			["beto", "#general"],
+			"#general",
+		],
+	])("%s", async (_n, cambio, filas, enfocada) => {
+		const m = await tresFilas();
+		const ana = m.q('#lista-area [data-abrir="ana"]') as HTMLElement;
+		ana.focus();
+		cambio(m);
+		await m.pintar();
+		expect(orden()).toEqual(filas);
+		expect((document.activeElement as HTMLElement | null)?.dataset["abrir"]).toBe(enfocada);
+	});
+
+	it("rows that did not change keep their elements; the search field keeps focus, caret and text", async () => {
+		const m = await tresFilas();
+		const general = m.q('#lista-area [data-abrir="#general"]');
+		const buscar = m.q("#lista-buscar") as HTMLInputElement;
+		m.escribir(buscar, "e");
+		buscar.focus();
+		buscar.setSelectionRange(1, 1);
+		m.alm.agregarVivo({ de: "beto", target: "yo", texto: "otra", ts: T0 });
+		await m.pintar();
+		expect(m.q('#lista-area [data-abrir="#general"]')).toBe(general);
+		expect(document.activeElement).toBe(buscar);
+		expect([buscar.value, buscar.selectionStart]).toEqual(["e", 1]);
+	});
+});
+
 describe("mentions", () => {
 	async function conMenciones() {
 		const m = await montarBanco({ historial: historialBasico() });
@@ -262,6 +333,17 @@ describe("mentions", () => {
 		m.tocar(m.q('[data-tab="chats"]'));
 		m.tocar(m.q('[data-tab="menciones"]'));
 		expect(filas().some((f) => f.classList.contains("fila-nueva"))).toBe(false);
+	});
+
+	it("a new mention leaves the focused mention row focused", async () => {
+		const m = await conMenciones();
+		m.v.ir("menciones");
+		const fila = m.q("#menciones-area [data-abrir]") as HTMLElement;
+		fila.focus();
+		m.alm.agregarVivo({ de: "ana", target: "#general", texto: "@yo tercera", ts: T0 });
+		await m.pintar();
+		expect(document.querySelectorAll("#menciones-area [data-abrir]").length).toBe(3);
+		expect((document.activeElement as HTMLElement | null)?.dataset["k"]).toBe(fila.dataset["k"]);
 	});
 
 	it("with a conversation open over the tab, nothing is marked seen", async () => {

@@ -1,7 +1,9 @@
 // The "chats" tab: search, the second-session note, the rows, and the states before, without
 // and instead of rows (skeleton, no access, failure, nothing yet).
 import type { Fila } from "../almacen/tipos.js";
+import type { Fila as FilaVista } from "./burbujas.js";
 import { avatar, type Base, boton, consultar, cuenta, estadoVacio, type Interno } from "./comun.js";
+import { parcharLista } from "./parcharLista.js";
 import { icono } from "./iconos.js";
 import { variosWorkspaces } from "./marco.js";
 import type { InfoVista } from "./tipos.js";
@@ -93,14 +95,19 @@ export function crearLista(b: Base, _I: Interno) {
 		b.ocultar(b.$("lista-buscador"), sinAcceso);
 		b.ocultar(b.$("lista-nuevo"), sinAcceso);
 		if (sinAcceso && info.acceso) {
-			b.region(area, estadoSinAcceso(info.acceso));
+			parcharLista(b, area, [{ clave: "estado", html: estadoSinAcceso(info.acceso) }]);
 			return;
 		}
 		const filas = consultar(a, "ordenadas", [], b.st.filtro);
 		const q = b.st.filtro.trim();
+		if (filas.length) {
+			// Row by row: a message that changes one row leaves the others, and the focus, alone.
+			const hijos: FilaVista[] = filas.map((f) => ({ clave: f.clave, html: filaConv(f) }));
+			parcharLista(b, area, [{ clave: "filas", seccion: true, clase: "filas", hijos }]);
+			return;
+		}
 		let html: string;
-		if (filas.length) html = `<div class="filas">${filas.map(filaConv).join("")}</div>`;
-		else if (q) html = `<p class="tarjeta">${b.esc(b.t("lista.sin_resultados", { q }))}</p>`;
+		if (q) html = `<p class="tarjeta">${b.esc(b.t("lista.sin_resultados", { q }))}</p>`;
 		else if (!info.historial && !info.historialError) html = esqueleto();
 		else if (!info.historial) html = estadoError(b.t("lista.error"));
 		else
@@ -110,7 +117,7 @@ export function crearLista(b: Base, _I: Interno) {
 				texto: b.t("lista.vacia_texto"),
 				botones: boton(b, "nuevo", b.t("comun.nuevo_mensaje")),
 			});
-		b.region(area, html);
+		parcharLista(b, area, [{ clave: "estado", html }]);
 	}
 
 	return { pintarLista, filaConv, esqueleto, estadoSinAcceso, estadoError };

@@ -2,7 +2,7 @@
 // while the browser login is open) and the start-up error with its retry.
 import type { DetalleLogin } from "../colaboradores/index.js";
 import { CLAVES_TEXTOS, TEXTOS_ES } from "../nucleo/textos.js";
-import { type Base, boton, type Interno } from "./comun.js";
+import { type Base, boton, focoSiPerdido, type Interno } from "./comun.js";
 import { icono, SVG_LOGO } from "./iconos.js";
 
 /** A core text in the active language; its built-in Spanish when no dictionary has it. */
@@ -22,6 +22,8 @@ export function crearLogin(b: Base, I: Interno) {
 		I.cerrarTodo();
 		I.mostrarMarco(false);
 		b.region(b.$("vista"), `<section class="pantalla-sola">${html}</section>`);
+		// The control that had the focus went with the screen it was on.
+		focoSiPerdido(b, b.$("vista"));
 	}
 
 	function login(d: DetalleLogin = {}) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { historialBasico, montarBanco, T0, YO_DOS } from "./banco.js";
+import { type Banco, historialBasico, iso, montarBanco, T0, YO_DOS } from "./banco.js";
 
 describe("render scheduler", () => {
 	it("ten requests within 30 ms give one render, and none before the delay", async () => {
@@ -206,6 +206,81 @@ describe("in-app banner", () => {
 		m.tocar(m.q("#banda .banda-tit"));
 		expect(m.$("banda").hidden).toBe(true);
 		expect(m.v.abierta()).toBe("#general");
+	});
+});
+
+describe("a banner and its conversation opened by other means", () => {
+	it.each<[string, (m: Banco) => Promise<void> | void]>([
+		["by its key", (m) => m.v.abrir("ana")],
+		["by another spelling of it", (m) => m.v.abrir("ANA")],
+		["from its list row", (m) => m.tocar(m.q('#lista-area [data-abrir="ana"] .fila-tit'))],
+		[
+			"from the new-message sheet",
+			(m) => {
+				m.v.hojaNuevo();
+				m.tocar(m.q('#hoja [data-dm="ana"]'));
+			},
+		],
+		[
+			"from a mention chip in another conversation",
+			(m) => {
+				m.v.abrir("#general");
+				m.tocar(m.q('#conv-msgs .md-mencion[data-nick="ana"]'));
+			},
+		],
+	])("%s hides it", async (_n, abrir) => {
+		const m = await montarBanco({
+			historial: historialBasico({
+				conversaciones: {
+					"#general": [{ id: 1, from: "beto", body: "@ana mirá esto", ts: iso(T0 - 60_000) }],
+					ana: [{ id: 2, from: "ana", body: "¿venís?", ts: iso(T0 - 30_000) }],
+				},
+			}),
+		});
+		m.alm.canales(["#general"]);
+		m.v.sesion();
+		m.v.banda({ titulo: "Ana García te escribió", texto: "¿venís?", clave: "ana" });
+		expect(m.$("banda").hidden).toBe(false);
+		await abrir(m);
+		expect(m.v.abierta()).toBe("ana");
+		expect(m.$("banda").hidden).toBe(true);
+	});
+});
+
+describe("the focus is never left to the page", () => {
+	it.each<[string, (m: Banco) => void]>([
+		["the session's first paint", (m) => m.v.sesion()],
+		[
+			"the login screen over the list",
+			(m) => {
+				m.v.sesion();
+				(m.q('[data-abrir="ana"]') as HTMLElement).focus();
+				m.v.login({});
+			},
+		],
+		[
+			"the waiting screen in place of the login button",
+			(m) => {
+				m.v.login({});
+				(m.q('#vista [data-accion="login"]') as HTMLElement).focus();
+				m.v.login({ esperando: true });
+			},
+		],
+		[
+			"a sheet closed after the tab it came from was rebuilt",
+			(m) => {
+				m.v.sesion();
+				m.v.ir("ajustes");
+				(m.q('#ajustes-area [data-accion="salir"]') as HTMLElement).focus();
+				m.v.hojaSalir();
+				m.v.cambioIdioma();
+				m.v.cerrarHoja("usuario");
+			},
+		],
+	])("%s: the main area takes it", async (_n, pasos) => {
+		const m = await montarBanco({ historial: historialBasico() });
+		pasos(m);
+		expect(document.activeElement?.id).toBe("vista");
 	});
 });
 

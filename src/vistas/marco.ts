@@ -8,6 +8,7 @@ import {
 	type Interno,
 	logoWs,
 	pintarNumero,
+	vaciar,
 } from "./comun.js";
 import { TABS } from "./estado.js";
 import { icono } from "./iconos.js";
@@ -110,6 +111,21 @@ export function crearMarco(b: Base, I: Interno) {
 		pintarNumero(b, b.$("pes-num-menciones"), consultar(a, "mencionesNuevas", 0));
 	}
 
+	function marcoInicial() {
+		const ini = b.$("cab-ini");
+		vaciar(b, ini);
+		b.attr(ini, "data-ini", "··");
+		b.texto(b.$("cab-tit"), b.t(TABS.chats));
+		vaciar(b, b.$("cab-sub"));
+		b.attr(b.$("cab-ws"), "disabled", null);
+		pintarNumero(b, b.$("pes-num-chats"), 0);
+		pintarNumero(b, b.$("pes-num-menciones"), 0);
+		for (const el of Array.from(d.querySelectorAll<HTMLElement>("#pestanas [data-tab]")))
+			b.attr(el, "aria-current", el.dataset["tab"] === "chats" ? "page" : null);
+		// The labels that named the workspace or a count go back to their fixed texts.
+		traducirEstaticos();
+	}
+
 	function programar() {
 		if (b.st.prog !== null) return;
 		b.st.prog = b.deps.reloj.setTimeout(render, DEMORA_RENDER_MS);
@@ -126,5 +142,5 @@ export function crearMarco(b: Base, I: Interno) {
 		I.repintarNuevo();
 	}
 
-	return { ponerIconos, traducirEstaticos, mostrarMarco, pintarMarco, programar, render };
+	return { ponerIconos, traducirEstaticos, mostrarMarco, pintarMarco, marcoInicial, programar, render };
 }

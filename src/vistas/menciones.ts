@@ -10,6 +10,7 @@ import {
 	primerNombre,
 	nombreChip,
 } from "./comun.js";
+import { parcharLista } from "./parcharLista.js";
 
 export function crearMenciones(b: Base, _I: Interno, estadoError: (titulo: string) => string) {
 	function filaMencion(m: VistaMencion, nuevas: Set<string>): string {
@@ -37,16 +38,24 @@ export function crearMenciones(b: Base, _I: Interno, estadoError: (titulo: strin
 			b.st.mencionesNuevas = new Set(lista.filter((m) => m.nuevo).map((m) => m.k));
 		const nuevas = b.st.mencionesNuevas;
 		const info = b.info();
-		let html: string;
-		if (!lista.length && !info.historial && info.historialError) html = estadoError(b.t("menciones.error"));
+		if (!lista.length && !info.historial && info.historialError)
+			parcharLista(b, area, [{ clave: "estado", html: estadoError(b.t("menciones.error")) }]);
 		else if (!lista.length)
-			html = estadoVacio(b, {
-				icono: "arroba",
-				titulo: b.t("menciones.vacia_titulo"),
-				texto: b.t("menciones.vacia_texto"),
-			});
-		else html = `<div class="filas">${lista.map((m) => filaMencion(m, nuevas)).join("")}</div>`;
-		b.region(area, html);
+			parcharLista(b, area, [
+				{
+					clave: "estado",
+					html: estadoVacio(b, {
+						icono: "arroba",
+						titulo: b.t("menciones.vacia_titulo"),
+						texto: b.t("menciones.vacia_texto"),
+					}),
+				},
+			]);
+		else {
+			// Row by row, so a new mention leaves the focused row where it is.
+			const hijos = lista.map((m) => ({ clave: m.k, html: filaMencion(m, nuevas) }));
+			parcharLista(b, area, [{ clave: "filas", seccion: true as const, clase: "filas", hijos }]);
+		}
 		if (b.st.primerPlano && b.st.abierta === null && consultar(a, "mencionesNuevas", 0) > 0) {
 			// Next turn, and only if the tab is still on show: never marked seen from elsewhere.
 			b.deps.reloj.setTimeout(() => {

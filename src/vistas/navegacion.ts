@@ -1,8 +1,19 @@
 // Tabs, the loading state, back navigation and the session's start and end on screen.
-import type { Base, Interno } from "./comun.js";
+import { type Base, focoSiPerdido, type Interno, vaciar } from "./comun.js";
 import { esTab, estadoInicial, PANTALLAS, type Tab } from "./estado.js";
 import { icono } from "./iconos.js";
 import { TICK_MS } from "./pastilla.js";
+
+// What a session leaves in the fixed layers, emptied or hidden at sign-out.
+const VACIAS_Y_OCULTAS = [
+	"conv-escribiendo",
+	"conv-sugerencias",
+	"composer-aviso",
+	"composer-pista",
+	"banda",
+];
+const CAPAS_VACIAS = ["conv-msgs", "conv-av", "conv-tit", ...VACIAS_Y_OCULTAS];
+const CAPAS_OCULTAS = ["conv-sub", "conv-num", "conv-nuevos", ...VACIAS_Y_OCULTAS];
 
 export function crearNavegacion(b: Base, I: Interno, olvidarPastilla: () => void) {
 	function pantalla(nombre: string) {
@@ -49,6 +60,8 @@ export function crearNavegacion(b: Base, I: Interno, olvidarPastilla: () => void
 		pintarTab();
 		I.pintarPastilla();
 		if (vista) vista.scrollTop = 0;
+		// A rebuild takes with it what had the focus inside the main area.
+		focoSiPerdido(b, vista);
 		if (b.st.abierta === null) pantalla(PANTALLAS[tab]);
 	}
 
@@ -104,6 +117,32 @@ export function crearNavegacion(b: Base, I: Interno, olvidarPastilla: () => void
 		ir("chats");
 	}
 
+	/** The conversation layer and the banner as the page starts: closing them only hid them, with
+	 * the last conversation's rows, title and draft, and the last banner's text, still inside. */
+	function capasIniciales() {
+		for (const id of CAPAS_VACIAS) vaciar(b, b.$(id));
+		vaciar(b, b.d.querySelector<HTMLElement>("#conv-nuevos .conv-nuevos-txt"));
+		for (const id of CAPAS_OCULTAS) b.ocultar(b.$(id), true);
+		b.ocultar(b.$("composer-arroba"), false);
+		b.attr(b.$("conv-num"), "data-n", null);
+		const sub = b.$("conv-sub");
+		b.attr(sub, "data-texto", null);
+		b.attr(sub, "data-estado", null);
+		const info = b.$("conv-info");
+		b.attr(info, "aria-label", null);
+		b.attr(info, "aria-disabled", null);
+		const aviso = b.$("composer-aviso");
+		b.attr(aviso, "data-estilo", null);
+		b.attr(aviso, "role", null);
+		const texto = b.$("composer-texto") as HTMLTextAreaElement | null;
+		if (texto) {
+			texto.value = "";
+			texto.style.removeProperty("height");
+		}
+		b.attr(texto, "aria-activedescendant", null);
+		b.attr(b.$("composer-enviar"), "disabled", "");
+	}
+
 	function reiniciar() {
 		cerrarTodo();
 		const r = b.deps.reloj;
@@ -112,8 +151,8 @@ export function crearNavegacion(b: Base, I: Interno, olvidarPastilla: () => void
 		if (b.st.prog !== null) r.clearTimeout(b.st.prog);
 		if (b.st.presion) r.clearTimeout(b.st.presion.timer);
 		b.st = estadoInicial();
-		const texto = b.$("composer-texto") as HTMLTextAreaElement | null;
-		if (texto) texto.value = "";
+		capasIniciales();
+		I.marcoInicial();
 		I.mostrarMarco(false);
 		b.region(b.$("vista"), "");
 	}

@@ -70,11 +70,21 @@ export function crearPastilla(b: Base, I: Interno) {
 		b.attr(el, "data-estado", null);
 	}
 
+	/** While the header is covered (a conversation, a sheet or a photo over it) its pill is out of
+	 * reach of screen readers: a status region outside the covered part says what it says. */
+	function anunciarConexion(r: TextoConexion | null) {
+		const cubierta = b.$("cab")?.hasAttribute("inert") === true;
+		const texto =
+			cubierta && r ? r.texto + (r.cuenta !== null ? b.t("pastilla.reintentamos_solos") : "") : "";
+		b.texto(b.$("anuncio-conexion"), texto);
+	}
+
 	function pintarPastilla() {
 		const el = b.$("cab-estado");
 		if (!el) return;
 		if (!b.cx() || !b.yo()) {
 			ocultarPastilla();
+			anunciarConexion(null);
 			return;
 		}
 		const info = b.info();
@@ -84,6 +94,7 @@ export function crearPastilla(b: Base, I: Interno) {
 			if (info.estado === "conectado") b.st.conectadoDesde = ahora;
 		}
 		const r = textoConexion(info, b.t, ahora, b.st.conectadoDesde);
+		anunciarConexion(r);
 		if (!r) {
 			ocultarPastilla();
 			return;
@@ -110,6 +121,7 @@ export function crearPastilla(b: Base, I: Interno) {
 		textoPuesto = null;
 		ocultarPastilla();
 		b.$("cab-estado")?.replaceChildren();
+		anunciarConexion(null);
 	}
 
 	function ocultarBanda() {

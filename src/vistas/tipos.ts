@@ -30,6 +30,7 @@ export type FormatoVistas = Pick<
 	| "esCanal"
 	| "idcDeCanal"
 	| "largo"
+	| "largoEnvio"
 	| "consultaMencion"
 	| "insertarMencion"
 	| "MAX_CUERPO"

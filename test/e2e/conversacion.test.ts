@@ -7,13 +7,13 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import exifr from "exifr";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { iniciarSesion, pedir } from "../../servicio/ayudas.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { conExif, exifCamara, jpegBase } from "../../src/formato/fixturas-imagenes.js";
 import { abrirPagina, type Escenario, controlesPequenos, iniciarSesionComo } from "./navegador.js";
 import { DOMINIO_DEMO } from "../../servicio/semilla.js";
-import { CAPTURAS, escenarioDeLaSuite } from "./suite.js";
+import { CAPTURAS, contextosDeCadaPrueba, escenarioDeLaSuite } from "./suite.js";
 
 async function entrar(
 	e: Escenario,
@@ -91,7 +91,7 @@ async function registrados(e: Escenario, target: string, body: string): Promise<
 	return (lista?.[1] ?? []).filter((m) => m.body === body).length;
 }
 
-const abiertos: BrowserContext[] = [];
+const abiertos = contextosDeCadaPrueba();
 
 describe("a conversation in a real browser", () => {
 	let e!: Escenario;
@@ -101,9 +101,6 @@ describe("a conversation in a real browser", () => {
 		},
 		{ capturas: true },
 	);
-	afterEach(async () => {
-		for (const c of abiertos.splice(0)) await c.close().catch(() => {});
-	});
 
 	it("history by day, a send from Enviando… to Enviado with the focus kept, a mention chosen by keyboard, and a coworker typing before her answer", async () => {
 		const { ctx, p, fallos } = await entrar(e, "light");

@@ -119,11 +119,12 @@ export interface PaginaAbierta {
 /** A new context and page at phone size that record what went wrong in the page. */
 export async function abrirPagina(
 	e: Escenario,
-	op: { ancho?: number; alto?: number; tema?: "light" | "dark" } = {},
+	op: { ancho?: number; alto?: number; tema?: "light" | "dark"; reducirMovimiento?: boolean } = {},
 ): Promise<PaginaAbierta> {
 	const ctx = await e.navegador.newContext({
 		viewport: { width: op.ancho ?? 390, height: op.alto ?? 844 },
 		...(op.tema ? { colorScheme: op.tema } : {}),
+		...(op.reducirMovimiento ? { reducedMotion: "reduce" as const } : {}),
 	});
 	const p = await ctx.newPage();
 	const fallos: string[] = [];

@@ -2,7 +2,8 @@
 // the folder its screenshots for review go to (not committed).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { type Escenario, montarEscenario } from "./navegador.js";
 
 export const CAPTURAS = join(process.cwd(), ".tmp", "capturas");
@@ -18,4 +19,13 @@ export function escenarioDeLaSuite(poner: (e: Escenario) => void, op: { capturas
 	afterAll(async () => {
 		await e?.cerrar();
 	});
+}
+
+/** Where a test puts the browser contexts it opens: closed after it, whatever happened. */
+export function contextosDeCadaPrueba(): BrowserContext[] {
+	const abiertos: BrowserContext[] = [];
+	afterEach(async () => {
+		for (const c of abiertos.splice(0)) await c.close().catch(() => {});
+	});
+	return abiertos;
 }
