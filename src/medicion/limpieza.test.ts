@@ -95,7 +95,17 @@ describe("limpiarTexto: what people and encodings hide from the rules", () => {
 		["HTML entities", "envío &quot;hola que tal&quot; y &#39;chau che&#39;", `envío "<texto>'`],
 		["JSON inside JSON", 'cuerpo {\\"texto\\":\\"hola que tal\\"} inválido', 'cuerpo {"<texto>"} inválido'],
 		["a JavaScript escape", "envío \\u0022hola que tal\\u0022 falló", 'envío "<texto>" falló'],
-		["URL encoding, twice", "envío %2522hola%2520que%2520tal%2522 falló", 'envío "<texto>" falló'],
+		["URL encoding, twice", "envío %2522hola,che%2522 falló", 'envío "<texto>" falló'],
+		[
+			"an encoded text, encoded once or twice",
+			"GET /buscar/hola%20que%20tal y /x/ma%25C3%25B1ana%2520no",
+			"GET <texto> y <texto>",
+		],
+		[
+			"encoded letters stay as they came, what is around them is read",
+			"clave %68%6F%6C%61%21 y \\x78\\x2e",
+			"clave %68%6F%6C%61! y \\x78.",
+		],
 	])("%s", (_c, entrada, salida) => {
 		expect(limpiarTexto(entrada)).toBe(salida);
 	});
@@ -394,7 +404,7 @@ const FORMAS: ((t: string) => string)[] = [
 ];
 
 const letra = fc.constantFrom(..."abcdefghijklmnopqrstuvwxyzñáéíóúABCDEFGHÑ0123456789".split(""));
-const signo = fc.constantFrom(..." ,.;:¿?¡!-_@#&/()'\"«»`“”‘’„‹›「」＂\n".split(""));
+const signo = fc.constantFrom(..." ,.;:¿?¡!-_@#&/()%\\'\"«»`“”‘’‚‛„‹›「」『』〝＂＇\n".split(""));
 // A message a person writes: words, spaces, punctuation and quote marks of every kind.
 const textoDeMensaje = fc
 	.array(fc.oneof({ weight: 4, arbitrary: letra }, { weight: 2, arbitrary: signo }), {

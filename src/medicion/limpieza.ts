@@ -2,6 +2,7 @@
 // none of them throws, whatever it is given.
 import { CONFIG } from "../config/index.js";
 import { COMILLAS, citas } from "./citas.js";
+import { descifrar } from "./cifrados.js";
 
 export const LIMITES_INFORME = Object.freeze({
 	/** Code units of the error text read. */
@@ -44,8 +45,6 @@ export interface Informe {
 	stacktrace?: Marco[];
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]+/g;
-
 function comoTexto(v: unknown): string {
 	if (v === null || v === undefined) return "";
 	try {
@@ -75,83 +74,6 @@ function leer(s: string, max: number): { texto: string; cortado: boolean } {
 		} else texto += s[i++];
 	}
 	return { texto, cortado: i < s.length };
-}
-
-// ---- what hides a text from the rules: encodings and look-alike characters ----
-
-const PORCIENTO = /(?:%[0-9a-f]{2})+/gi;
-const ENTIDAD = /&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|([a-z]{2,8}));/gi;
-const ESCAPE = /\\(?:u\{([0-9a-f]{1,6})\}|u([0-9a-f]{4})|x([0-9a-f]{2})|([nrtbfv0])|([\\"'`/]))/gi;
-const ENTIDADES = new Map([
-	["quot", '"'],
-	["apos", "'"],
-	["grave", "`"],
-	["amp", "&"],
-	["lt", "<"],
-	["gt", ">"],
-	["nbsp", " "],
-	["commat", "@"],
-	["laquo", "«"],
-	["raquo", "»"],
-	["lsquo", "‘"],
-	["rsquo", "’"],
-	["sbquo", "‚"],
-	["ldquo", "“"],
-	["rdquo", "”"],
-	["bdquo", "„"],
-	["lsaquo", "‹"],
-	["rsaquo", "›"],
-]);
-
-function caracter(codigo: number, si: string): string {
-	return codigo <= 0x10ffff && (codigo < 0xd800 || codigo > 0xdfff) ? String.fromCodePoint(codigo) : si;
-}
-
-function porciento(t: string): string {
-	return t.replace(PORCIENTO, (m) => {
-		try {
-			return decodeURIComponent(m);
-		} catch {
-			// not UTF-8: only its ASCII bytes are read
-			return m.replace(/%([0-9a-f]{2})/gi, (x, h: string) =>
-				Number.parseInt(h, 16) < 0x80 ? caracter(Number.parseInt(h, 16), x) : x,
-			);
-		}
-	});
-}
-
-function entidades(t: string): string {
-	return t.replace(ENTIDAD, (m, dec?: string, hex?: string, nombre?: string) => {
-		if (dec) return caracter(Number(dec), m);
-		if (hex) return caracter(Number.parseInt(hex, 16), m);
-		return ENTIDADES.get((nombre ?? "").toLowerCase()) ?? m;
-	});
-}
-
-function escapes(t: string): string {
-	return t.replace(
-		ESCAPE,
-		(m, llave?: string, u?: string, x?: string, control?: string, literal?: string) => {
-			const h = llave ?? u ?? x;
-			if (h) return caracter(Number.parseInt(h, 16), m);
-			return control ? " " : (literal ?? m);
-		},
-	);
-}
-
-/**
- * The text as it reads: fullwidth and other compatibility forms as their plain characters, and
- * percent, HTML and backslash encodings read through (an encoded text encoded again is read
- * twice). Every step only shortens or keeps the text, except compatibility forms, which expand a
- * character to a bounded few.
- */
-function descifrar(t: string): string {
-	for (let vuelta = 0; vuelta < 3; vuelta++) {
-		const d = escapes(entidades(porciento(t.normalize("NFKC"))));
-		if (d === t) break;
-		t = d;
-	}
-	return t.replace(CONTROL, " ");
 }
 
 // ---- the rules ----
@@ -216,9 +138,10 @@ function direcciones(t: string, consultas: RegExp): string {
 }
 
 const BEARER = /\bbearer(?:\s|\+|%20)+[A-Za-z0-9._~+/=%-]+/giu;
-// A run holding an encoded space or an encoded letter beyond ASCII is written text, encoded.
+// A run holding an encoded space or an encoded letter beyond ASCII, encoded once or more, is
+// written text: read through, it would show more than the error did.
 const CIFRADO = new RegExp(
-	`(?<![^\\s<>${SIN_APOSTROFO}])[^\\s<>${SIN_APOSTROFO}]*%(?:20|[c-f][0-9a-f]%[89ab][0-9a-f])[^\\s<>${SIN_APOSTROFO}]*`,
+	`(?<![^\\s<>${SIN_APOSTROFO}])[^\\s<>${SIN_APOSTROFO}]*%(?:25)*(?:20|[c-f][0-9a-f]%(?:25)*[89ab][0-9a-f])[^\\s<>${SIN_APOSTROFO}]*`,
 	"giu",
 );
 const CANAL = new RegExp(`[#&][^\\s,<>()${COMILLAS}]+`, "gu");
@@ -285,9 +208,10 @@ function secreto(s: string): string {
 /** The text of an error with everything personal replaced by placeholders. */
 export function limpiarTexto(s: unknown): string {
 	const leido = leer(comoTexto(s), LIMITES_INFORME.TEXTO_LEIDO);
-	// Addresses and encoded text first as they came: read through, their spaces would split them.
-	let t = direcciones(leido.texto, CONSULTA_CIFRADA).replace(BEARER, `Bearer ${MARCADORES.TOKEN}`);
-	t = descifrar(t.replace(CIFRADO, MARCADORES.TEXTO));
+	// Addresses and encoded text while their spaces are still encoded: read, they would split them.
+	let t = descifrar(leido.texto, false);
+	t = direcciones(t, CONSULTA_CIFRADA).replace(BEARER, `Bearer ${MARCADORES.TOKEN}`);
+	t = descifrar(t.replace(CIFRADO, MARCADORES.TEXTO), true);
 	t = t.replace(MAIL_ESPACIADO, MARCADORES.MAIL).replace(MAIL, MARCADORES.MAIL);
 	t = direcciones(t, CONSULTA);
 	t = citas(t, leido.cortado, LIMITES_INFORME.CITA, MARCADORES.TEXTO);
