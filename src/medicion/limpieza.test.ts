@@ -82,6 +82,7 @@ describe("limpiarTexto", () => {
 
 describe("limpiarTexto: what people and encodings hide from the rules", () => {
 	it.each([
+		// quote marks and their encodings
 		["curly double quotes", "envío “hola que tal, nos vemos” falló", "envío “<texto>” falló"],
 		["curly single quotes", "envío ‘hola que tal’ falló", "envío ‘<texto>’ falló"],
 		[
@@ -106,11 +107,7 @@ describe("limpiarTexto: what people and encodings hide from the rules", () => {
 			"clave %68%6F%6C%61%21 y \\x78\\x2e",
 			"clave %68%6F%6C%61! y \\x78.",
 		],
-	])("%s", (_c, entrada, salida) => {
-		expect(limpiarTexto(entrada)).toBe(salida);
-	});
-
-	it.each([
+		// glued apostrophes
 		["a quote glued to the words around it", "enviar'reunion cancelada hoy'ya", "enviar'<texto>'ya"],
 		["a glued quote whose start reads as a contraction", "enviar's hola que tal'ya", "enviar'<texto>'ya"],
 		[
@@ -133,20 +130,12 @@ describe("limpiarTexto: what people and encodings hide from the rules", () => {
 			`can't access property "x", y is undefined`,
 			`can't access property "x", y is undefined`,
 		],
-	])("%s", (_c, entrada, salida) => {
-		expect(limpiarTexto(entrada)).toBe(salida);
-	});
-
-	it.each([
+		// mails
 		["a fullwidth at sign", "para ana.perez＠empresa.com hoy", "para <mail> hoy"],
 		["a URL-encoded at sign", "para ana.perez%40empresa.com hoy", "para <mail> hoy"],
 		["spaces around the at sign", "para ana.perez @ empresa.com hoy", "para <mail> hoy"],
 		["an at sign between words without a domain stays", "escribí @ todos", "escribí @ todos"],
-	])("mails: %s", (_c, entrada, salida) => {
-		expect(limpiarTexto(entrada)).toBe(salida);
-	});
-
-	it.each([
+		// addresses
 		["an address starting with www", "abrí www.empresa.com/recuperar?codigo=XK2 ya", "abrí <url> ya"],
 		["a protocol-relative address", "cargando //cdn.empresa.com/sdk.js?sig=ab12 ya", "cargando <url> ya"],
 		["a host with a path", "sin respuesta de empresa.com.ar/clientes/ana ya", "sin respuesta de <url> ya"],
@@ -161,11 +150,7 @@ describe("limpiarTexto: what people and encodings hide from the rules", () => {
 			"no cargó js/almacen.js ni i18n/es.json",
 			"no cargó js/almacen.js ni i18n/es.json",
 		],
-	])("addresses: %s", (_c, entrada, salida) => {
-		expect(limpiarTexto(entrada)).toBe(salida);
-	});
-
-	it.each([
+		// secrets
 		["base64 with + and /", "clave dGhpcyBp+cyBhIH/NlY3JldA== mala", "clave <id> mala"],
 		["base64 with / and digits", "clave Zk8/Qm2pL9wVtXaB mala", "clave <id> mala"],
 		["letters of random case", "sesión kQwZpLmRtXvBnYcD vencida", "sesión <id> vencida"],
@@ -178,11 +163,7 @@ describe("limpiarTexto: what people and encodings hide from the rules", () => {
 			"getBoundingClientRect querySelectorAll HTMLIFrameElement responsabilidades",
 			"getBoundingClientRect querySelectorAll HTMLIFrameElement responsabilidades",
 		],
-	])("secrets: %s", (_c, entrada, salida) => {
-		expect(limpiarTexto(entrada)).toBe(salida);
-	});
-
-	it.each([
+		// numbers
 		["an Argentine mobile", "llamá al +54 9 11 5555-1234 ya", "llamá al <n> ya"],
 		["a Spanish number", "llamá al 612 345 678 ya", "llamá al <n> ya"],
 		["a US number", "llamá al 555-123-4567 o al (11) 5555.1234", "llamá al <n> o al <n>"],
@@ -192,15 +173,11 @@ describe("limpiarTexto: what people and encodings hide from the rules", () => {
 			"versión 8.6.2, 3 de 5 y 10 20 30",
 			"versión 8.6.2, 3 de 5 y 10 20 30",
 		],
-	])("numbers: %s", (_c, entrada, salida) => {
-		expect(limpiarTexto(entrada)).toBe(salida);
-	});
-
-	it.each([
+		// nicks
 		["a nick from a hyphenated company domain", "nick ana_mi-empresa_com en uso", "nick <nick> en uso"],
 		["hyphens in every part and a second connection", "juan-jose_perez_mi-empresa-2 salió", "<nick> salió"],
 		["a hyphenated word is no nick", "canal soporte-interno sin nadie", "canal soporte-interno sin nadie"],
-	])("nicks: %s", (_c, entrada, salida) => {
+	])("%s", (_c, entrada, salida) => {
 		expect(limpiarTexto(entrada)).toBe(salida);
 	});
 });
