@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cap } from "../scripts/cap.js";
 import { construir } from "../scripts/construir.js";
 import { CONFIG } from "../src/config/index.js";
+import { PLUGIN_SERVICIOS } from "../src/plataforma/plugins.js";
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
 const requerir = createRequire(import.meta.url);
@@ -88,11 +89,51 @@ describe("native projects", () => {
 		for (const clave of [
 			"firebase_analytics_collection_enabled",
 			"firebase_crashlytics_collection_enabled",
+			"google_analytics_automatic_screen_reporting_enabled",
 			"google_analytics_default_allow_ad_storage",
 			"google_analytics_default_allow_ad_user_data",
 			"google_analytics_default_allow_ad_personalization_signals",
 		])
 			expect(manifiesto).toContain(`android:name="${clave}" android:value="false"`);
+		// The advertising identifier follows the advertising consent, so a yes to it adds it.
+		expect(manifiesto).not.toContain("google_analytics_adid_collection_enabled");
+	});
+
+	it("gives Android's pushes a small icon of white shapes only, and the accent colour", () => {
+		const manifiesto = leer(raiz, "android/app/src/main/AndroidManifest.xml");
+		const recurso = (clave: string) =>
+			new RegExp(
+				`"com\\.google\\.firebase\\.messaging\\.${clave}"\\s+android:resource="@(\\w+)/(\\w+)"`,
+			).exec(manifiesto);
+		const icono = recurso("default_notification_icon");
+		expect(icono?.[1]).toBe("drawable");
+		const dibujo = leer(raiz, `android/app/src/main/res/drawable/${icono?.[2]}.xml`);
+		const trazos = dibujo.match(/<path[\s\S]*?\/>/g) ?? [];
+		expect(trazos.length).toBeGreaterThan(0);
+		// The system keeps only the alpha of a small icon: any colour or gradient would be lost.
+		for (const t of trazos) expect(t).toMatch(/android:fillColor="#FFFFFFFF"/);
+		expect(dibujo).not.toMatch(/gradient|strokeColor/);
+		const color = recurso("default_notification_color");
+		expect(color?.[1]).toBe("color");
+		expect(leer(raiz, "android/app/src/main/res/values/colors.xml")).toContain(
+			`<color name="${color?.[2]}">`,
+		);
+	});
+
+	it("tells the app whether this build carries Firebase, from the check that applies its plugin", () => {
+		const gradle = leer(raiz, "android/app/build.gradle");
+		const variable = /def (\w+) = servicesJSON\.exists\(\)/.exec(gradle)?.[1];
+		expect(gradle).toMatch(
+			new RegExp(`if \\(${variable}\\) \\{\\s+apply plugin: 'com\\.google\\.gms\\.google-services'`),
+		);
+		const bandera = new RegExp(`resValue "bool", "(\\w+)", ${variable}\\.toString\\(\\)`).exec(gradle)?.[1];
+		const java = "android/app/src/main/java/chat/tembra/app";
+		const plugin = leer(raiz, `${java}/ServiciosPlugin.java`);
+		expect(plugin).toContain(`R.bool.${bandera}`);
+		expect(plugin).toContain(`@CapacitorPlugin(name = "${PLUGIN_SERVICIOS}")`);
+		expect(leer(raiz, `${java}/MainActivity.java`)).toMatch(
+			/registerPlugin\(ServiciosPlugin\.class\);\s+super\.onCreate/,
+		);
 	});
 
 	it("ships the Firebase file empty or made for the app, and a release build refuses an empty one", () => {

@@ -16,6 +16,9 @@ const PILA_V8 = `    at enviar (capacitor://localhost/app.js:4211:17)
     at https://cdn.empresa.test/lib/vendor.js?v=0.4.0:12:300
     at leerDiccionario (https://localhost/i18n/es.json:1:1)`;
 
+// A frame line crafted to make a backtracking reader work for seconds, between two own frames.
+export const LINEA_TRAMPA = `${`at${" ".repeat(499)}${"(  ".repeat(166)}`.slice(0, 999)}x`;
+
 const PILA_FF = `enviar@https://localhost/app.js:4211:17
 confirmar/<@https://localhost/app.js:4388:5
 @https://cdn.empresa.test/sdk.js#frag:8:2`;
@@ -146,5 +149,115 @@ export const CORPUS: MuestraError[] = [
 		secretos: [],
 		tipo: "TypeError",
 		marcos: ["app.js:3"],
+	},
+	{
+		caso: "a message text typed with a phone's curly quotes",
+		error: {
+			name: "Error",
+			message: "No se pudo enviar “Mañana no llego, avisale a Carla” a #ventas-norte",
+			stack: `Error: No se pudo enviar “Mañana no llego, avisale a Carla” a #ventas-norte\n${PILA_V8}`,
+		},
+		secretos: ["Mañana no llego", "avisale a Carla", "ventas-norte"],
+		tipo: "Error",
+		marcos: ["app.js:4211", "app.js:4388", "(other):12", "i18n/es.json:1"],
+	},
+	{
+		caso: "quotes of other languages and fullwidth forms",
+		error: {
+			name: "Error",
+			message:
+				"envío „Wir sehen uns morgen früh“, ‹à demain matin› y 「明日の会議は中止です」 y ＂nos vemos el lunes＂",
+		},
+		secretos: ["Wir sehen uns", "demain matin", "明日の会議は", "nos vemos el lunes"],
+		tipo: "Error",
+		marcos: [],
+	},
+	{
+		caso: "a JSON body escaped inside the message",
+		error: {
+			name: "SyntaxError",
+			message: 'respuesta {\\"error\\":\\"no_enviado\\",\\"texto\\":\\"hola equipo, llego tarde\\"} inválida',
+		},
+		secretos: ["hola equipo", "llego tarde"],
+		tipo: "SyntaxError",
+		marcos: [],
+	},
+	{
+		caso: "quotes written as HTML entities, a JavaScript escape and URL encoding",
+		error: {
+			name: "Error",
+			message:
+				"&quot;reunión con el cliente a las cinco&quot; y \\u0022presupuesto aprobado ayer\\u0022 y %22nos vemos en la oficina%22",
+		},
+		secretos: ["reunión con el cliente", "presupuesto aprobado", "nos vemos en la oficina", "nos%20vemos"],
+		tipo: "Error",
+		marcos: [],
+	},
+	{
+		caso: "a quote glued to the words around it",
+		error: { name: "Error", message: "No se pudo enviar'reunion cancelada hoy'ya; enviar's hola que tal'ya" },
+		secretos: ["reunion cancelada", "cancelada hoy", "hola que tal"],
+		tipo: "Error",
+		marcos: [],
+	},
+	{
+		caso: "mails written with a fullwidth at sign, URL-encoded and spaced",
+		error: {
+			name: "TypeError",
+			message: "para ana.perez＠empresa.test, beto.gomez%40empresa.test y carla.diaz @ empresa.test",
+		},
+		secretos: ["ana.perez", "beto.gomez", "carla.diaz", "empresa.test"],
+		tipo: "TypeError",
+		marcos: [],
+	},
+	{
+		caso: "addresses without a scheme and a bare query",
+		error: {
+			name: "Error",
+			message:
+				"fetch www.empresa.test/recuperar?codigo=Q7P2XK falló; //cdn.empresa.test/sdk.js?sig=9f8e7d6c y /api/app/v1/yo/?c=ZX81QQ",
+		},
+		secretos: ["empresa.test", "recuperar", "Q7P2XK", "9f8e7d6c", "ZX81QQ"],
+		tipo: "Error",
+		marcos: [],
+	},
+	{
+		caso: "secrets of other shapes",
+		error: {
+			name: "Error",
+			message:
+				"token dGhpcyBp+cyBhIH/NlY3JldA==, sesión kQwZpLmRtXvBnYcD, commit a1b2c3d4e5f6, Authorization=Bearer%20eyJhbGciOi.eyJzdWIi.c2ln",
+		},
+		secretos: ["dGhpcyBp", "NlY3JldA", "kQwZpLmRtXvBnYcD", "a1b2c3d4e5f6", "eyJhbGciOi", "eyJzdWIi"],
+		tipo: "Error",
+		marcos: [],
+	},
+	{
+		caso: "phone numbers in their usual shapes and digits of other scripts",
+		error: {
+			name: "RangeError",
+			message: "llamá al +54 9 11 5555-1234, al 612 345 678 o al 555-123-4567; código ١٢٣٤٥٦",
+		},
+		secretos: ["5555-1234", "9 11 5555", "612 345 678", "345 678", "555-123-4567", "١٢٣٤٥٦"],
+		tipo: "RangeError",
+		marcos: [],
+	},
+	{
+		caso: "nicks made from hyphenated company domains",
+		error: { name: "Error", message: "ana_mi-empresa_test y juan-jose_perez_mi-empresa-2 no están" },
+		secretos: ["ana_mi-empresa", "mi-empresa_test", "juan-jose_perez", "perez_mi-empresa"],
+		tipo: "Error",
+		marcos: [],
+	},
+	{
+		caso: "a crafted frame line among own frames",
+		error: {
+			name: "TypeError",
+			message: "x is not a function",
+			stack: `TypeError: x is not a function\n    at abrir (capacitor://localhost/app.js:10:2)\n${LINEA_TRAMPA}\n    at cerrar (capacitor://localhost/js/vistas.js:20:3)`,
+		},
+		secretos: [],
+		tipo: "TypeError",
+		marcos: ["app.js:10", "js/vistas.js:20"],
 	},
 ];

@@ -1,6 +1,8 @@
 // Scrubbing of error reports: nothing personal leaves the phone in a crash report. Pure functions;
 // none of them throws, whatever it is given.
 import { CONFIG } from "../config/index.js";
+import { COMILLAS, citas } from "./citas.js";
+import { descifrar } from "./cifrados.js";
 
 export const LIMITES_INFORME = Object.freeze({
 	/** Code units of the error text read. */
@@ -43,28 +45,6 @@ export interface Informe {
 	stacktrace?: Marco[];
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]+/g;
-const MAIL = /[^\s@'"«»`<>()]+@[^\s@'"«»`<>()]+/gu;
-const URL_ESQUEMA = /(?<![\p{L}\p{N}_])[a-z][a-z0-9+.-]*:\/\/[^\s'"«»`<>]*/giu;
-const BEARER = /\bbearer\s+[A-Za-z0-9._~+/=-]+/giu;
-const CANAL = /[#&][^\s,'"«»`<>()]+/gu;
-const NICK = /(?<![\p{L}\p{N}_])[\p{L}\p{N}]+(?:_[\p{L}\p{N}]+){2,}(?![\p{L}\p{N}_])/gu;
-const ID = /(?<![\p{L}\p{N}_-])[\p{L}\p{N}_-]{16,}(?![\p{L}\p{N}_-])/gu;
-const NUMERO = /\d{4,}/g;
-const IDENTIFICADOR = /^[A-Za-z_$][A-Za-z0-9_$.]{0,60}$/;
-// A mail turned nick (ana_perez_empresa) is a person, not code.
-const FORMA_NICK = /_[A-Za-z0-9]+_/;
-
-const ABRE = "'\"«`";
-const CIERRA = "'\"»`";
-
-function escaparRegex(s: string): string {
-	return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-// The prefix every session token of the service starts with.
-const TOKEN = new RegExp(`(?<![\\p{L}\\p{N}_])${escaparRegex(CONFIG.PREFIJO_TOKEN)}[A-Za-z0-9_-]+`, "gu");
-
 function comoTexto(v: unknown): string {
 	if (v === null || v === undefined) return "";
 	try {
@@ -74,81 +54,188 @@ function comoTexto(v: unknown): string {
 	}
 }
 
-const LETRA = /\p{L}/u;
-
-/** An apostrophe between two letters (don't, d'Artagnan) belongs to the word. */
-function apostrofoDePalabra(t: string, i: number): boolean {
-	if (t[i] !== "'") return false;
-	const antes = t.slice(Math.max(0, i - 2), i);
-	const despues = t.slice(i + 1, i + 3);
-	return LETRA.test(Array.from(antes).at(-1) ?? "") && LETRA.test(Array.from(despues)[0] ?? "");
+function escaparRegex(s: string): string {
+	return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-function marca(t: string, desde: number, de: string): number {
-	for (let i = desde; i < t.length; i++) {
-		if (de.includes(t[i] as string) && !apostrofoDePalabra(t, i)) return i;
+// The prefix every session token of the service starts with.
+const TOKEN = new RegExp(`(?<![\\p{L}\\p{N}_])${escaparRegex(CONFIG.PREFIJO_TOKEN)}[A-Za-z0-9_-]+`, "gu");
+
+/** The text read: control characters as one space each run, at most `max` code units. */
+function leer(s: string, max: number): { texto: string; cortado: boolean } {
+	let texto = "";
+	let i = 0;
+	// By hand, so a huge value costs no more than what is kept of it.
+	while (i < s.length && texto.length < max) {
+		const c = s.charCodeAt(i);
+		if (c <= 0x1f || c === 0x7f) {
+			texto += " ";
+			while (i < s.length && (s.charCodeAt(i) <= 0x1f || s.charCodeAt(i) === 0x7f)) i++;
+		} else texto += s[i++];
 	}
-	return -1;
+	return { texto, cortado: i < s.length };
 }
 
-function ultimaMarca(t: string, desde: number, de: string): number {
-	for (let i = t.length - 1; i >= desde; i--) {
-		if (de.includes(t[i] as string) && !apostrofoDePalabra(t, i)) return i;
-	}
-	return -1;
-}
+// ---- the rules ----
+// Every pattern below is linear in its input: a run is entered only at its start (a look-behind
+// of one character), and where it can give characters back, each one fails at once.
 
-function esIdentificador(s: string): boolean {
-	return IDENTIFICADOR.test(s) && !FORMA_NICK.test(s);
-}
+const NO_MAIL = `\\s@<>()${COMILLAS}`;
+const DOMINIO = "[\\p{L}\\p{N}-]+(?:\\.[\\p{L}\\p{N}-]+)+";
+const MAIL = new RegExp(`(?<![^${NO_MAIL}])[^${NO_MAIL}]+@[^${NO_MAIL}]+`, "gu");
+// ana.perez @ empresa.com: with spaces only when a domain follows.
+const MAIL_ESPACIADO = new RegExp(`(?<![^${NO_MAIL}])[^${NO_MAIL}]+(?:\\s+@\\s*|@\\s+)${DOMINIO}`, "gu");
+
+const FIN_URL = `[^\\s<>${COMILLAS}]*`;
+const URL_RELATIVA = new RegExp(`(?<![\\p{L}\\p{N}_:/.-])//${DOMINIO}${FIN_URL}`, "gu");
+const URL_WWW = new RegExp(`(?<![\\p{L}\\p{N}_.-])www\\.[\\p{L}\\p{N}-]+${FIN_URL}`, "giu");
+// empresa.com/recuperar: a host, then a path, a query or a fragment.
+const URL_RUTA = new RegExp(
+	`(?<![\\p{L}\\p{N}_.@/-])[\\p{L}\\p{N}-]+(?:\\.[\\p{L}\\p{N}-]+)*\\.\\p{L}{2,}(?=[/?#])${FIN_URL}`,
+	"gu",
+);
+// encodeURIComponent leaves apostrophes as they are: inside encoded text they are no quote.
+const SIN_APOSTROFO = COMILLAS.replace("'", "");
+// A query string never leaves, whatever address it belongs to.
+const consulta = (d: string) =>
+	new RegExp(`(?<![^\\s<>${d}])[^\\s<>?${d}]*\\?[^\\s<>=${d}]*=[^\\s<>${d}]*`, "gu");
+const CONSULTA = consulta(COMILLAS);
+const CONSULTA_CIFRADA = consulta(SIN_APOSTROFO);
+
+const ESQUEMA = /[A-Za-z0-9+.-]/;
+const PALABRA = /[\p{L}\p{N}_]/u;
+const FIN_DE_URL = new RegExp(`[\\s<>${COMILLAS}]`, "u");
 
 /**
- * Quoted text. A message text may hold quote marks of its own, so a quote runs from the first
- * opening mark to the last closing mark: pairing marks one by one would let the words between
- * the text's own marks through. Only a quote that is one code identifier stays. An opening mark
- * with no closing mark within reach, or a text cut short, hides everything to its end.
+ * Addresses with a scheme: a letter at a word start, letters, digits, "+", "." or "-", then
+ * "://" and everything up to white space, a quote mark, "<" or ">". By hand from each "://", so
+ * a long run of dotted words costs one pass.
  */
-function citas(t: string, cortado: boolean): string {
-	const o = marca(t, 0, ABRE);
-	if (o < 0) return t;
-	const primera = marca(t, o + 1, CIERRA);
-	const abre = t[o] as string;
-	if (cortado || primera < 0 || primera - o - 1 > LIMITES_INFORME.CITA)
-		return t.slice(0, o + 1) + MARCADORES.TEXTO;
-	const ultima = ultimaMarca(t, o + 1, CIERRA);
-	const dentro = t.slice(o + 1, ultima);
-	const cita =
-		ultima === primera && esIdentificador(dentro)
-			? abre + dentro + (t[ultima] as string)
-			: abre + MARCADORES.TEXTO + (t[ultima] as string);
-	// After the last closing mark only an opening « can remain; it is read the same way.
-	return t.slice(0, o) + cita + citas(t.slice(ultima + 1), false);
+function conEsquema(t: string): string {
+	let salida = "";
+	let hecho = 0;
+	for (let i = t.indexOf("://"); i >= 0; i = t.indexOf("://", Math.max(i + 1, hecho))) {
+		let s = i;
+		while (s > hecho && ESQUEMA.test(t[s - 1] as string)) s--;
+		let inicio = -1;
+		for (let j = s; j < i && inicio < 0; j++)
+			if (/[A-Za-z]/.test(t[j] as string) && !PALABRA.test(t[j - 1] ?? "")) inicio = j;
+		if (inicio < 0) continue;
+		let e = i + 3;
+		while (e < t.length && !FIN_DE_URL.test(t[e] as string)) e++;
+		salida += t.slice(hecho, inicio) + MARCADORES.URL;
+		hecho = e;
+	}
+	return salida + t.slice(hecho);
+}
+
+function direcciones(t: string, consultas: RegExp): string {
+	return conEsquema(t)
+		.replace(URL_RELATIVA, MARCADORES.URL)
+		.replace(URL_WWW, MARCADORES.URL)
+		.replace(URL_RUTA, MARCADORES.URL)
+		.replace(consultas, MARCADORES.URL);
+}
+
+const BEARER = /\bbearer(?:\s|\+|%20)+[A-Za-z0-9._~+/=%-]+/giu;
+// A run holding an encoded space or an encoded letter beyond ASCII, encoded once or more, is
+// written text: read through, it would show more than the error did.
+const CIFRADO = new RegExp(
+	`(?<![^\\s<>${SIN_APOSTROFO}])[^\\s<>${SIN_APOSTROFO}]*%(?:25)*(?:20|[c-f][0-9a-f]%(?:25)*[89ab][0-9a-f])[^\\s<>${SIN_APOSTROFO}]*`,
+	"giu",
+);
+const CANAL = new RegExp(`[#&][^\\s,<>()${COMILLAS}]+`, "gu");
+// Parts of letters and digits, hyphenated inside (mi-empresa), joined by single underscores.
+const PARTE = "[\\p{L}\\p{N}]+(?:-[\\p{L}\\p{N}]+)*";
+const NICK = new RegExp(
+	`(?<![\\p{L}\\p{N}_]|[\\p{L}\\p{N}]-)${PARTE}(?:_${PARTE}){2,}(?![\\p{L}\\p{N}_])`,
+	"gu",
+);
+const BASE64 = /(?<![A-Za-z0-9+/_-])[A-Za-z0-9+/]{16,}={0,2}(?![A-Za-z0-9+/=_-])/g;
+const ID = /(?<![\p{L}\p{N}_-])[\p{L}\p{N}_-]{16,}(?![\p{L}\p{N}_-])/gu;
+const HEX = /(?<![\p{L}\p{N}_-])(?:0x)?[0-9a-f]{12,}(?![\p{L}\p{N}_-])/giu;
+// +54 9 11 5555-1234, 612 345 678, (11) 5555-1234: digit groups of any script with one separator.
+const TELEFONO = /(?<![\p{Nd}+])\+?\(?\p{Nd}+\)?(?:[ .-]\(?\p{Nd}+\)?)+/gu;
+const NUMERO = /\p{Nd}{4,}/gu;
+const DIGITO = /\p{Nd}/u;
+const CIFRAS_TELEFONO = 7;
+
+const VOCALES = "aeiouyáéíóúàèìòùâêîôûäëïöüãõ";
+
+/**
+ * Letters that read like no word: random case (aZkQpLmW), or, acronyms aside, too few vowels or a
+ * long run of consonants. Camel-case identifiers and long words read as words.
+ */
+function pareceSecreto(s: string): boolean {
+	const minusculas = s.match(/\p{Ll}+/gu) ?? [];
+	if (minusculas.length >= 3) return minusculas.join("").length / minusculas.length < 3;
+	const partes = (s.match(/\p{Lu}?\p{Ll}+|\p{Lu}+(?!\p{Ll})/gu) ?? []).filter(
+		(p) => !(p.length > 1 && p.length < s.length && p === p.toUpperCase()),
+	);
+	const letras = partes.join("").toLowerCase();
+	if (letras.length < 8) return false;
+	let vocales = 0;
+	let consonantes = 0;
+	for (const p of partes) {
+		let seguidas = 0;
+		for (const c of p.toLowerCase()) {
+			if (VOCALES.includes(c)) {
+				vocales++;
+				seguidas = 0;
+			} else consonantes = Math.max(consonantes, ++seguidas);
+		}
+	}
+	return vocales < letras.length / 4 || consonantes >= 5;
+}
+
+/** A run of base64 with "+" or "/" that is a secret, not a path of words (/api/app/v1/push/). */
+function base64Secreto(s: string): boolean {
+	if (!/[+/]/.test(s)) return false;
+	if (s.includes("+") || s.endsWith("=")) return true;
+	return s
+		.split("/")
+		.some(
+			(p) =>
+				p.length >= 8 && ((DIGITO.test(p) && /\p{L}/u.test(p)) || (/^\p{L}+$/u.test(p) && pareceSecreto(p))),
+		);
+}
+
+function secreto(s: string): string {
+	if (DIGITO.test(s) || (/^\p{L}+$/u.test(s) && pareceSecreto(s))) return MARCADORES.ID;
+	return s;
 }
 
 /** The text of an error with everything personal replaced by placeholders. */
 export function limpiarTexto(s: unknown): string {
-	let t = comoTexto(s).replace(CONTROL, " ");
-	const cortado = t.length > LIMITES_INFORME.TEXTO_LEIDO;
-	t = t.slice(0, LIMITES_INFORME.TEXTO_LEIDO);
-	t = t.replace(MAIL, MARCADORES.MAIL);
-	t = t.replace(URL_ESQUEMA, MARCADORES.URL);
-	t = citas(t, cortado);
+	const leido = leer(comoTexto(s), LIMITES_INFORME.TEXTO_LEIDO);
+	// Addresses and encoded text while their spaces are still encoded: read, they would split them.
+	let t = descifrar(leido.texto, false);
+	t = direcciones(t, CONSULTA_CIFRADA).replace(BEARER, `Bearer ${MARCADORES.TOKEN}`);
+	t = descifrar(t.replace(CIFRADO, MARCADORES.TEXTO), true);
+	t = t.replace(MAIL_ESPACIADO, MARCADORES.MAIL).replace(MAIL, MARCADORES.MAIL);
+	t = direcciones(t, CONSULTA);
+	t = citas(t, leido.cortado, LIMITES_INFORME.CITA, MARCADORES.TEXTO);
 	t = t.replace(TOKEN, MARCADORES.TOKEN);
 	// A bearer credential of any shape, not only our own prefix.
 	t = t.replace(BEARER, `Bearer ${MARCADORES.TOKEN}`);
 	t = t.replace(CANAL, MARCADORES.CANAL);
 	t = t.replace(NICK, MARCADORES.NICK);
-	t = t.replace(ID, (m) => (/\p{Nd}/u.test(m) ? MARCADORES.ID : m));
+	t = t.replace(BASE64, (m) => (base64Secreto(m) ? MARCADORES.ID : m));
+	t = t.replace(ID, secreto);
+	// Digits and letters both: a run of one kind alone is a number or a word.
+	t = t.replace(HEX, (m) => (DIGITO.test(m) && /[a-f]/i.test(m) ? MARCADORES.ID : m));
+	t = t.replace(TELEFONO, (m) =>
+		(m.match(/\p{Nd}/gu)?.length ?? 0) >= CIFRAS_TELEFONO ? MARCADORES.NUMERO : m,
+	);
 	t = t.replace(NUMERO, MARCADORES.NUMERO);
 	return t.replace(/\s+/g, " ").trim().slice(0, LIMITES_INFORME.TEXTO_LIMPIO);
 }
 
-// A frame line longer than this is no frame of ours; reading it would only cost time.
+// A frame line longer than this is no frame of ours.
 const LINEA_MAX = 1000;
-const MARCO_AT = /^at\s+(?:(.+?)\s+\()?(.+?):(\d+)(?::\d+)?\)?$/;
-const MARCO_ARROBA = /^(.*?)@(.+?):(\d+)(?::\d+)?$/;
 const FUNCION = /^[A-Za-z_$][A-Za-z0-9_$.<>]{0,60}$/;
 const ARCHIVO = /^[A-Za-z0-9_.-]+$/;
+const CIFRAS = /^\d+$/;
 
 function archivo(ubicacion: string): string {
 	const sin = ubicacion.replace(/[?#].*$/s, "");
@@ -161,6 +248,42 @@ function archivo(ubicacion: string): string {
 	return "(other)";
 }
 
+interface Leido {
+	funcion: string;
+	ubicacion: string;
+	linea: string;
+}
+
+/** "location:line" with an optional ":column", read from its end. */
+function ubicacionYLinea(s: string, funcion: string): Leido | null {
+	const a = s.lastIndexOf(":");
+	if (a < 0 || !CIFRAS.test(s.slice(a + 1))) return null;
+	const antes = s.slice(0, a);
+	const b = antes.lastIndexOf(":");
+	if (b > 0 && CIFRAS.test(antes.slice(b + 1)))
+		return { funcion, ubicacion: antes.slice(0, b), linea: antes.slice(b + 1) };
+	return antes ? { funcion, ubicacion: antes, linea: s.slice(a + 1) } : null;
+}
+
+/**
+ * A frame line in one of its two shapes, read without patterns that backtrack:
+ * "at [function (]location:line[:column][)]" and "[function]@location:line[:column]".
+ */
+function leerMarco(linea: string): Leido | null {
+	if (/^at\s/.test(linea)) {
+		const resto = linea.slice(2).trimStart();
+		const sinParentesis = (x: string) => (x.endsWith(")") ? x.slice(0, -1) : x);
+		// The function ends at the first white space before a "(".
+		const k = resto.search(/\s\(/);
+		const conFuncion =
+			k > 0 ? ubicacionYLinea(sinParentesis(resto.slice(k + 2)), resto.slice(0, k).trimEnd()) : null;
+		const r = conFuncion ?? ubicacionYLinea(sinParentesis(resto), "");
+		if (r) return r;
+	}
+	const k = linea.indexOf("@");
+	return k < 0 ? null : ubicacionYLinea(linea.slice(k + 1), linea.slice(0, k));
+}
+
 /** The frames of a stack text: own relative file, identifier-like function, line. */
 export function pila(stack: unknown): Marco[] {
 	const marcos: Marco[] = [];
@@ -168,13 +291,12 @@ export function pila(stack: unknown): Marco[] {
 		if (marcos.length >= LIMITES_INFORME.MARCOS) break;
 		const linea = bruta.trim();
 		if (linea.length > LINEA_MAX) continue;
-		const m = MARCO_AT.exec(linea) ?? MARCO_ARROBA.exec(linea);
+		const m = leerMarco(linea);
 		if (!m) continue;
-		const funcion = m[1] ?? "";
-		const numero = Number(m[3]);
+		const numero = Number(m.linea);
 		marcos.push({
-			functionName: FUNCION.test(funcion) ? funcion : "(anonymous)",
-			fileName: archivo(m[2] ?? ""),
+			functionName: FUNCION.test(m.funcion) ? m.funcion : "(anonymous)",
+			fileName: archivo(m.ubicacion),
 			lineNumber: Number.isSafeInteger(numero) ? numero : -1,
 		});
 	}

@@ -28,6 +28,8 @@ import { describe, expect, it } from "vitest";
 import type { VistasChat } from "../app/index.js";
 import { crearAppChat } from "../app/index.js";
 import type { NucleoApp } from "../app/index.js";
+import { ANA, perfil } from "../medicion/banco.js";
+import { crearMedicion } from "../medicion/index.js";
 import { crearPlataformaNativa, escuchar, type PluginsNativos } from "./nativo.js";
 import type { P } from "./tipos.js";
 
@@ -72,6 +74,7 @@ function crearPlugins() {
 			return r(...a);
 		};
 	const prefs = new Map<string, string>([["pref:tema", "oscuro"]]);
+	let servicios: () => Promise<{ firebase: boolean }> = async () => ({ firebase: true });
 	const seguro = new Map<string, string>();
 	let galeria: () => Promise<MediaResults> = async () => ({
 		results: [
@@ -165,6 +168,7 @@ function crearPlugins() {
 			recordException: anotar("C.recordException", async (_o: RecordExceptionOptions) => {}),
 			deleteUnsentReports: anotar("C.deleteUnsentReports", async () => {}),
 		},
+		Servicios: { configurados: anotar("configurados", () => servicios()) },
 	} satisfies Required<PluginsNativos>;
 	const leidos: string[] = [];
 	const entorno = {
@@ -186,6 +190,9 @@ function crearPlugins() {
 		leidos,
 		ponerGaleria: (f: () => Promise<MediaResults>) => {
 			galeria = f;
+		},
+		ponerServicios: (f: () => Promise<{ firebase: boolean }>) => {
+			servicios = f;
 		},
 		de: (nombre: string) => llamadas.filter((l) => l[0] === nombre).map((l) => l[1]),
 	};
@@ -385,6 +392,26 @@ describe("the phone's facilities", () => {
 		expect(tocadas).toEqual([noti]);
 	});
 
+	it.each([
+		["says it carries Firebase", async () => ({ firebase: true }), true],
+		["says it does not", async () => ({ firebase: false }), false],
+		["fails to answer", async () => Promise.reject(new Error("no")), false],
+	])("push on Android can register only when the shell %s, asked once", async (_c, respuesta, puede) => {
+		const f = nativo();
+		f.ponerServicios(respuesta);
+		expect(await f.P.notificaciones?.disponible?.()).toBe(puede);
+		expect(await f.P.notificaciones?.disponible?.()).toBe(puede);
+		expect(f.de("configurados")).toHaveLength(1);
+	});
+
+	it("push on Android cannot register in a shell without its own plugin; on iOS nothing is asked", async () => {
+		const f = crearPlugins();
+		const { Servicios: _sin, ...sinServicios } = f.plugins;
+		const P = crearPlataformaNativa(sinServicios, BASE, { plataforma: "android", ...f.entorno });
+		expect(await P.notificaciones?.disponible?.()).toBe(false);
+		expect(nativo("ios").P.notificaciones?.disponible).toBeUndefined();
+	});
+
 	it("creates the notification channel on Android only, with levels the plugin accepts", async () => {
 		const a = nativo("android");
 		const canal = {
@@ -455,6 +482,44 @@ describe("the phone's facilities", () => {
 		const ios = nativo("ios");
 		expect(ios.P.analitica).toBeUndefined();
 		expect(ios.P.informeErrores).toBeUndefined();
+	});
+
+	it("hands the bridge every consent before the gate's next call, in the gate's order", async () => {
+		const f = nativo();
+		const m = crearMedicion({
+			P: f.P,
+			nativo: true,
+			plataforma: "android",
+			leer: async () => null,
+			guardar: async () => {},
+			alCambio: () => {},
+		});
+		m.iniciar();
+		m.cargar({ sesion: true });
+		await m.listo();
+		m.alYo(perfil(ANA));
+		await m.esperar();
+		f.llamadas.splice(0);
+		m.responderUso(true);
+		await m.esperar();
+		const orden = f.llamadas
+			.filter((l) => /^[AC]\./.test(l[0]))
+			.map(([n, o]) => (n === "A.setConsent" ? `${(o as { type: string }).type}` : n));
+		expect(orden.slice(0, 7)).toEqual([
+			"ANALYTICS_STORAGE",
+			"AD_STORAGE",
+			"AD_USER_DATA",
+			"AD_PERSONALIZATION",
+			"A.setUserProperty",
+			"A.setEnabled",
+			"C.setEnabled",
+		]);
+	});
+
+	it("passes a report without frames with no stack at all", async () => {
+		const f = nativo();
+		await f.P.informeErrores?.registrar({ mensaje: "Error: x", pila: [] });
+		expect(f.de("C.recordException")).toEqual([{ message: "Error: x" }]);
 	});
 
 	it("maps measurement calls to the analytics and crash bridges", async () => {

@@ -46,6 +46,13 @@ export interface PluginsNativos {
 		FirebaseCrashlyticsPlugin,
 		"setEnabled" | "setUserId" | "recordException" | "deleteUnsentReports"
 	>;
+	/** The shell's own plugin: what this build carries. */
+	Servicios?: ServiciosPlugin;
+}
+
+/** The shell's own plugin (MainActivity registers it on Android). */
+export interface ServiciosPlugin {
+	configurados(): Promise<{ firebase: boolean }>;
 }
 
 export interface EntornoNativo {
@@ -226,7 +233,21 @@ export function crearPlataformaNativa(pl: PluginsNativos, base: P, entorno: Ento
 			alTocar: (fn) => escuchar(PN.addListener("pushNotificationActionPerformed", (a) => fn(a.notification))),
 			quitarEntregadas: () => PN.removeAllDeliveredNotifications(),
 		};
-		if (android)
+		if (android) {
+			// Push on Android goes through Firebase: a build without its configuration cannot register.
+			const servicios = pl.Servicios;
+			let firebase: Promise<boolean> | null = null;
+			n.disponible = () => {
+				firebase ??= servicios
+					? Promise.resolve()
+							.then(() => servicios.configurados())
+							.then(
+								(r) => r?.firebase === true,
+								() => false,
+							)
+					: Promise.resolve(false);
+				return firebase;
+			};
 			n.crearCanal = (c) =>
 				PN.createChannel({
 					id: c.id,
@@ -236,6 +257,7 @@ export function crearPlataformaNativa(pl: PluginsNativos, base: P, entorno: Ento
 					visibility: rango<Visibility>(c.visibility, -1, 1, 0),
 					vibration: c.vibration,
 				});
+		}
 		P.notificaciones = n;
 	} else delete P.notificaciones;
 
@@ -304,14 +326,18 @@ export function crearPlataformaNativa(pl: PluginsNativos, base: P, entorno: Ento
 	if (FA) {
 		const a: Analitica = {
 			habilitar: (si) => FA.setEnabled({ enabled: si }),
+			// All at once: the gate's next calls (enabling, the user id) must reach the bridge after them.
 			consentimiento: async (modos) => {
-				for (const [tipo, valor] of Object.entries(modos)) {
-					if (!CONSENTIMIENTOS.has(tipo)) continue;
-					await FA.setConsent({
-						type: tipo as ConsentType,
-						status: (valor === "granted" ? "GRANTED" : "DENIED") as ConsentStatus,
-					});
-				}
+				await Promise.all(
+					Object.entries(modos)
+						.filter(([tipo]) => CONSENTIMIENTOS.has(tipo))
+						.map(([tipo, valor]) =>
+							FA.setConsent({
+								type: tipo as ConsentType,
+								status: (valor === "granted" ? "GRANTED" : "DENIED") as ConsentStatus,
+							}),
+						),
+				);
 			},
 			usuario: (id) => FA.setUserId({ userId: id }),
 			propiedad: (key, value) => FA.setUserProperty({ key, value }),
@@ -329,14 +355,19 @@ export function crearPlataformaNativa(pl: PluginsNativos, base: P, entorno: Ento
 			habilitar: (si) => FC.setEnabled({ enabled: si }),
 			// The bridge takes no null: an empty id is none.
 			usuario: (id) => FC.setUserId({ userId: id ?? "" }),
+			// A report without frames has no stack at all, not an empty one.
 			registrar: (e) =>
 				FC.recordException({
 					message: e.mensaje,
-					stacktrace: e.pila.map((f) => ({
-						fileName: f.archivo,
-						lineNumber: f.linea,
-						functionName: f.funcion,
-					})),
+					...(e.pila.length
+						? {
+								stacktrace: e.pila.map((f) => ({
+									fileName: f.archivo,
+									lineNumber: f.linea,
+									functionName: f.funcion,
+								})),
+							}
+						: {}),
 				}),
 			borrarNoEnviados: () => FC.deleteUnsentReports(),
 		};

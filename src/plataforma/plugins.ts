@@ -14,7 +14,10 @@ import { PushNotifications } from "@capacitor/push-notifications";
 import { Share } from "@capacitor/share";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { StatusBar } from "@capacitor/status-bar";
-import type { EntornoNativo, PluginsNativos } from "./nativo.js";
+import type { EntornoNativo, PluginsNativos, ServiciosPlugin } from "./nativo.js";
+
+/** The name the shell's own plugin is registered under (ServiciosPlugin.java). */
+export const PLUGIN_SERVICIOS = "Servicios";
 
 /** True inside the phone app. */
 export function enLaApp(): boolean {
@@ -56,5 +59,6 @@ export function pluginsDelShell(): PluginsNativos {
 		p.FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>("FirebaseAnalytics");
 	if (hay("FirebaseCrashlytics"))
 		p.FirebaseCrashlytics = registerPlugin<FirebaseCrashlyticsPlugin>("FirebaseCrashlytics");
+	if (hay(PLUGIN_SERVICIOS)) p.Servicios = registerPlugin<ServiciosPlugin>(PLUGIN_SERVICIOS);
 	return p;
 }

@@ -124,6 +124,11 @@ export interface NotificacionPush {
 }
 
 export interface Notificaciones {
+	/**
+	 * False when this build of the shell cannot register (no push service configured, where
+	 * registering would end the app). Absent: it can.
+	 */
+	disponible?(): Promise<boolean>;
 	comprobarPermiso(): Promise<string>;
 	pedirPermiso(): Promise<string>;
 	crearCanal?(c: CanalNotificaciones): Promise<void>;

@@ -32,6 +32,8 @@ export function ponerIdioma(codigo: "es" | "en"): void {
 }
 
 export interface OpcionesFacilidad {
+	/** What the shell says of registering; a function may throw. Absent: the facility does not say. */
+	disponible?: boolean | (() => boolean);
 	/** What checking answers; a function may throw. */
 	comprobar?: string | (() => string);
 	/** What requesting answers. */
@@ -62,6 +64,14 @@ export function crearFacilidad(op: OpcionesFacilidad = {}) {
 			return () => lista.splice(lista.indexOf(fn), 1);
 		};
 	const n: Notificaciones = {
+		...(op.disponible === undefined
+			? {}
+			: {
+					async disponible() {
+						llamadas.push("disponible");
+						return typeof op.disponible === "function" ? op.disponible() : (op.disponible as boolean);
+					},
+				}),
 		async comprobarPermiso() {
 			llamadas.push("comprobar");
 			return valor(op.comprobar, "granted");

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ErrorApi, SinSesion } from "../nucleo/index.js";
+import { diferido } from "../../test/apoyo/index.js";
 import { drenar, ingles, montar, ponerIdioma } from "./banco.js";
 
 beforeEach(() => ponerIdioma("es"));
@@ -90,6 +91,27 @@ describe("preparing", () => {
 		expect(b.push.texto()).toBe("Todavía no están prendidas en tembra");
 	});
 
+	it.each([
+		["says it cannot register", false],
+		[
+			"fails to say",
+			() => {
+				throw new Error("no");
+			},
+		],
+	])("a shell that %s shows push unavailable and never registers", async (_c, disponible) => {
+		const b = montar({ facilidad: { disponible } });
+		expect(await b.push.preparar()).toMatchObject({ permiso: "no_disponible", error: null });
+		expect(b.fac.llamadas).toEqual(["disponible"]);
+		expect(b.push.texto()).toBe("No disponibles en este dispositivo");
+	});
+
+	it("a shell that can register goes on as always", async () => {
+		const b = montar({ facilidad: { disponible: true } });
+		await b.push.preparar();
+		expect(b.fac.llamadas).toEqual(["disponible", "comprobar", "canal", "registrar"]);
+	});
+
 	it("subscribes to the events once however often it prepares", async () => {
 		const b = montar();
 		await b.push.preparar();
@@ -149,7 +171,7 @@ describe("registering with the service", () => {
 		expect(b.push.estado()).toMatchObject({ registrado: false, error: null });
 	});
 
-	it("a failed registration keeps registrado, says pushes are not on, and retries on return and on the network", async () => {
+	it("a failed re-registration keeps registrado and what the settings say, and retries on return and on the network", async () => {
 		const falla = new ErrorApi("Error 503", { status: 503 });
 		const b = await registrado({
 			respuestas: [{ envio_activo: true }, falla, new ErrorApi("sin red", { sinRed: true }), {}],
@@ -159,7 +181,8 @@ describe("registering with the service", () => {
 		ponerIdioma("en");
 		expect(await b.push.idiomaCambio()).toBe(false);
 		expect(b.push.estado()).toMatchObject({ registrado: true, error: "registrar" });
-		expect(b.push.texto()).toBe(ingles("push.apagadas"));
+		// The service still holds the token it took.
+		expect(b.push.texto()).toBe(ingles("push.activadas"));
 
 		b.volver(false);
 		await drenar();
@@ -177,6 +200,47 @@ describe("registering with the service", () => {
 		b.enLinea();
 		await drenar();
 		expect(b.pedidos).toHaveLength(4);
+	});
+
+	it("a first registration the service did not take says pushes are not on", async () => {
+		const b = await registrado({ respuestas: [new ErrorApi("Error 503", { status: 503 })] });
+		expect(b.push.estado()).toMatchObject({ registrado: false, error: "registrar" });
+		expect(b.push.texto()).toBe("Todavía no están prendidas en tembra");
+	});
+
+	it("a return while the push service is still registering posts nothing; its token is posted once", async () => {
+		const b = await registrado({ respuestas: [new ErrorApi("Error 503", { status: 503 }), {}] });
+		expect(b.pedidos).toHaveLength(1);
+		// The next start asks the push service again; its token has not come yet.
+		await b.push.preparar();
+		b.volver(true);
+		b.enLinea();
+		await drenar();
+		expect(b.pedidos).toHaveLength(1);
+		b.fac.token("tok-1");
+		await drenar();
+		expect(b.pedidos).toHaveLength(2);
+		expect(b.push.estado()).toMatchObject({ registrado: true, error: null });
+	});
+
+	it("sign-out forgets the status, and an answer that comes after it changes nothing", async () => {
+		const tarde = diferido<unknown>();
+		const b = await registrado({ respuestas: [{ envio_activo: false }, tarde.promesa] });
+		expect(b.push.texto()).toBe("Todavía no están prendidas en tembra");
+		ponerIdioma("en");
+		const cambio = b.push.idiomaCambio();
+		await drenar();
+		b.push.noListo();
+		expect(b.push.estado()).toEqual({
+			permiso: "granted",
+			registrado: false,
+			envioActivo: null,
+			error: null,
+		});
+		expect(b.r.estados.at(-1)).toEqual(b.push.estado());
+		tarde.resolver({ envio_activo: true });
+		expect(await cambio).toBe(false);
+		expect(b.push.estado()).toMatchObject({ registrado: false, envioActivo: null });
 	});
 
 	it("the registration-error event sets error registro and clears registrado", async () => {

@@ -108,6 +108,10 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 	// Registrations run one after the other, so the last language posted is the one the service keeps.
 	let cadena: Promise<unknown> = Promise.resolve();
 	let registrando = 0;
+	// From asking the push service to register until its token or its refusal: that token is posted then.
+	let esperandoToken = false;
+	// Changes at sign-out: an answer for the person who left changes nothing.
+	let vuelta = 0;
 
 	const copia = (): EstadoPush => ({ ...est });
 
@@ -216,6 +220,7 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 
 	async function postear(): Promise<boolean> {
 		const t = token;
+		const deVuelta = vuelta;
 		if (t === null || !haySesion()) return false;
 		const api = d.api as ((ruta: string, op: Record<string, unknown>) => Promise<unknown>) | undefined;
 		if (typeof api !== "function") return false;
@@ -230,12 +235,14 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 					idioma: codigoRegistro(idiomaActivo(), F),
 				},
 			});
+			if (deVuelta !== vuelta) return false;
 			est.registrado = true;
 			const activo = esRegistro(r) ? r["envio_activo"] : undefined;
 			est.envioActivo = typeof activo === "boolean" ? activo : null;
 			est.error = null;
 			ok = true;
 		} catch (e) {
+			if (deVuelta !== vuelta) return false;
 			if (esSinSesion(e)) {
 				try {
 					d.alSinSesion?.();
@@ -266,15 +273,20 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 
 	function alToken(t: unknown) {
 		if (typeof t !== "string" || t === "") return;
+		esperandoToken = false;
 		token = t;
 		// A token refreshed after sign-out, or a late answer to register, waits for the next session.
 		if (!haySesion()) return;
 		void registrarEnServidor();
 	}
 
-	/** A registration the service did not take is tried again on return and when the network is back. */
+	/**
+	 * A registration the service did not take is tried again on return and when the network is
+	 * back, one at a time: not while one is posted, nor while a new token is on its way.
+	 */
 	function reintentar() {
-		if (est.error !== "registrar" || token === null || registrando > 0 || !haySesion()) return;
+		if (est.error !== "registrar" || token === null || registrando > 0 || esperandoToken || !haySesion())
+			return;
 		void registrarEnServidor();
 	}
 
@@ -295,6 +307,7 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 		probar(() =>
 			n.alErrorRegistro(
 				protegido(() => {
+					esperandoToken = false;
 					est.error = "registro";
 					est.registrado = false;
 					avisar();
@@ -322,7 +335,7 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 		enSesion = true;
 		cerrada = false;
 		const n = facilidad();
-		if (!n) {
+		if (!n || !(await puedeRegistrar(n))) {
 			est.permiso = "no_disponible";
 			avisar();
 			return copia();
@@ -350,13 +363,25 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 				// an existing channel, or an older system
 			}
 		}
+		esperandoToken = true;
 		try {
 			await n.registrar();
 		} catch {
+			esperandoToken = false;
 			est.error = "registro";
 			avisar();
 		}
 		return copia();
+	}
+
+	/** A shell built without the push service's configuration would end the app when registering. */
+	async function puedeRegistrar(n: Notificaciones): Promise<boolean> {
+		if (typeof n.disponible !== "function") return true;
+		try {
+			return (await n.disponible()) === true;
+		} catch {
+			return false;
+		}
 	}
 
 	// ---- taps ----
@@ -415,8 +440,15 @@ export function crearPushChat(deps: DepsPush): InstanciaPush {
 		preparado = false;
 		enSesion = false;
 		cerrada = true;
-		// Nothing of this person may open in the next one's session.
+		// Nothing of this person may open in the next one's session, nor show in its settings.
 		cola = null;
+		vuelta++;
+		esperandoToken = false;
+		const habia = est.registrado || est.envioActivo !== null || est.error !== null;
+		est.registrado = false;
+		est.envioActivo = null;
+		est.error = null;
+		if (habia) avisar();
 		void limpiar();
 	}
 

@@ -25,6 +25,8 @@ describe("status text", () => {
 		[{ permiso: "granted", error: null, envioActivo: true }, TEXTOS.ACTIVADAS],
 		[{ permiso: "granted", error: "registro" }, TEXTOS.APAGADAS],
 		[{ permiso: "granted", error: "registrar", envioActivo: true }, TEXTOS.APAGADAS],
+		[{ permiso: "granted", registrado: true, error: "registrar", envioActivo: true }, TEXTOS.ACTIVADAS],
+		[{ permiso: "granted", registrado: true, error: "registrar", envioActivo: false }, TEXTOS.APAGADAS],
 		[{ permiso: "granted", envioActivo: false }, TEXTOS.APAGADAS],
 		[{ permiso: "prompt" }, TEXTOS.PENDIENTES],
 		[{ permiso: null }, ""],

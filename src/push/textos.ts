@@ -57,8 +57,11 @@ export function claveDeEstado(estado: unknown): string {
 	const e = esRegistro(estado) ? estado : {};
 	const permiso = e["permiso"];
 	if (permiso === "granted")
-		// A registration the service did not take is as off as one it will not send to.
-		return e["error"] === "registro" || e["error"] === "registrar" || e["envioActivo"] === false
+		// A registration the service never took is as off as one it will not send to; one that
+		// failed after an accepted one leaves the service with the token it holds.
+		return e["error"] === "registro" ||
+			(e["error"] === "registrar" && e["registrado"] !== true) ||
+			e["envioActivo"] === false
 			? TEXTOS.APAGADAS
 			: TEXTOS.ACTIVADAS;
 	return typeof permiso === "string" && Object.hasOwn(CLAVE_POR_PERMISO, permiso)
