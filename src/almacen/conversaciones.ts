@@ -18,6 +18,12 @@ export interface Conversaciones {
 	enLista(c: Conversacion): boolean;
 	/** In a direct conversation, the partner's cut second-session nick is the partner. */
 	autorDM(c: Conversacion, deNick: string, de: string): string;
+	/**
+	 * The nick a message to this conversation goes to. A direct one that a cut second-session nick
+	 * opened before its person was known has the cut for key, which is nobody's nick: it goes to
+	 * the person once known, else to the session that wrote.
+	 */
+	destino(c: Conversacion): string;
 	titulo(clave: unknown): string;
 	canales(lista?: unknown): string[] | null;
 	canalEmpresa(): string | null;
@@ -107,6 +113,15 @@ export function crearConversaciones(n: Nucleo): Conversaciones {
 		autorDM(c, deNick, de) {
 			if (de.toLowerCase() === c.clave.toLowerCase()) return de;
 			return esCorteDe(deNick, c.clave) ? c.clave : de;
+		},
+		destino(c) {
+			if (c.tipo !== "dm") return c.clave;
+			const clave = c.clave.toLowerCase();
+			for (let i = c.vivos.length - 1; i >= 0; i--) {
+				const d = c.vivos[i]!.deNick;
+				if (d.length === NICK_MAX && nickBase(d).toLowerCase() === clave) return nickCortado(d) || d;
+			}
+			return c.clave;
 		},
 		titulo(clave) {
 			const k = resolver(clave);

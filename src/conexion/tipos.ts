@@ -33,6 +33,7 @@ export type AlmacenConexion = Pick<
 	| "pendientes"
 	| "buscarPropio"
 	| "quitarPropio"
+	| "destino"
 >;
 
 /** The text operations the orchestrator calls. */
