@@ -158,7 +158,9 @@ describe("WHO", () => {
 		await zoe.sincronizar();
 		const mails = async (irc: ClienteIrc, mascara: string) => {
 			irc.enviar(`WHO ${mascara}`);
-			return (await irc.sincronizar()).filter((l) => / 352 /.test(l)).map((l) => parsearLinea(l)!.params.at(-1));
+			return (await irc.sincronizar())
+				.filter((l) => / 352 /.test(l))
+				.map((l) => parsearLinea(l)!.params.at(-1));
 		};
 		expect(await mails(carla, nick(ZOE))).toEqual([]);
 		expect(await mails(zoe, nick(CARLA))).toEqual([]);

@@ -205,7 +205,8 @@ describe("conexiones de una persona", () => {
 		try {
 			const token = await iniciarSesion(f, DAVID);
 			const nick = normalizarNick(DAVID);
-			for (const n of [nick, `${nick}-2`, `${nick}-3`]) abiertas.push((await conectar(f, token, { nick: n })).irc);
+			for (const n of [nick, `${nick}-2`, `${nick}-3`])
+				abiertas.push((await conectar(f, token, { nick: n })).irc);
 			const pasar = async () => {
 				const t = await ticket(f, token);
 				const irc = await ClienteIrc.abrir(t.ws);
