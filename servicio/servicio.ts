@@ -29,7 +29,15 @@ import { COMPANERA, sembrar, sembrarEquipos } from "./semilla.js";
 import { aleatorio, esLoopback, huella, igualSeguro } from "./seguridad.js";
 import { crearSinCredencial, SIN_CREDENCIAL_POR_DIRECCION } from "./sockets.js";
 
-export { ERRORES, HISTORIAL_MAX, idiomaPedido, isoMicro, TICKET_VALE_MS, tipoDeBytes } from "./api.js";
+export {
+	ERRORES,
+	HISTORIAL_MAX,
+	idiomaPedido,
+	isoMicro,
+	textoCuota,
+	TICKET_VALE_MS,
+	tipoDeBytes,
+} from "./api.js";
 
 /** JSON and form bodies: what the largest field of a route needs. A recorded message body of
  * 16 000 UTF-16 units takes at most 6 bytes each in JSON; every other route carries a few short texts. */
