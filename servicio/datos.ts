@@ -150,7 +150,7 @@ function prepararBase(db: Base, ruta: string): { db: Base; nueva: boolean; sinEq
 	if (ruta !== ":memory:") {
 		db.pragma("journal_mode = WAL");
 		const estado = db.pragma("quick_check", { simple: true });
-		if (estado !== "ok") throw new BaseDanada(ruta, String(estado));
+		if (estado !== "ok") throw new BaseDanada(ruta, String(estado).split("\n").slice(0, 3).join(" "));
 	}
 	db.pragma("foreign_keys = ON");
 	const existe = (tabla: string) =>
