@@ -109,8 +109,14 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 	// Failed passwords by mail and client address: someone else's tries never lock a person out.
 	const intentos = crearIntentos(deps.intentos);
 
-	/** A form of this origin, or a request of no browser; a page of another site may not post here. */
+	/**
+	 * A form of this origin, or a request of no browser; a page of another site may not post here.
+	 * Browsers say where a request comes from in Sec-Fetch-Site. Without it, the Origin says it; our
+	 * pages send no referrer, so from them a browser sends an Origin of "null".
+	 */
 	function deEsteOrigen(req: FastifyRequest): boolean {
+		const sitio = req.headers["sec-fetch-site"];
+		if (typeof sitio === "string") return sitio === "same-origin";
 		const o = req.headers.origin;
 		return o === undefined || o === new URL(dir.origen).origin;
 	}

@@ -246,19 +246,27 @@ describe("mail y contraseña", () => {
 });
 
 describe("el formulario de login", () => {
-	const ORIGENES: [string, string | undefined, boolean][] = [
-		["desde su propia página", "propio", true],
-		["sin Origin (un cliente que no es un navegador)", undefined, true],
-		["desde otro sitio", "http://otro.example", false],
-		["desde un origen opaco", "null", false],
+	const PROPIO = "(el origen del servicio)";
+	const ORIGENES: [string, Record<string, string>, boolean][] = [
+		["desde su propia página", { Origin: PROPIO }, true],
+		["desde su propia página, sin referente", { Origin: "null", "Sec-Fetch-Site": "same-origin" }, true],
+		["sin Origin (un cliente que no es un navegador)", {}, true],
+		["desde otro sitio", { Origin: "http://otro.example" }, false],
+		["desde un origen opaco", { Origin: "null" }, false],
+		["desde otro sitio que oculta su origen", { Origin: "null", "Sec-Fetch-Site": "cross-site" }, false],
+		[
+			"desde el mismo sitio en otro origen",
+			{ Origin: "http://a.localhost", "Sec-Fetch-Site": "same-site" },
+			false,
+		],
 	];
 
-	it.each(ORIGENES)("enviado %s (Origin %s) inicia sesión: %s", async (_n, origen, entra) => {
-		const o = origen === "propio" ? s.url : origen;
+	it.each(ORIGENES)("enviado %s (%j) inicia sesión: %s", async (_n, cabeceras, entra) => {
+		const origen = cabeceras.Origin === PROPIO ? { Origin: s.url } : {};
 		const enviar = (campos: Record<string, string>) =>
 			fetch(s.url + RUTAS.paginaLogin, {
 				method: "POST",
-				headers: { "Content-Type": "application/x-www-form-urlencoded", ...(o ? { Origin: o } : {}) },
+				headers: { "Content-Type": "application/x-www-form-urlencoded", ...cabeceras, ...origen },
 				body: new URLSearchParams({ persona: DAVID, ...campos }),
 				redirect: "manual",
 			});

@@ -24,6 +24,11 @@ export interface Textos {
 	mencionan(body: string, yo: Identidad): boolean;
 	/** The bot's name for a lowercase nick, or empty. */
 	bot(nickMin: string): string;
+	/**
+	 * A name put inside someone else's text, kept from turning that text around. Without the text
+	 * module, as it was: nothing the store builds then becomes markup.
+	 */
+	aislar(s: string): string;
 }
 
 export interface OpcionesTextos {
@@ -51,6 +56,7 @@ export function crearTextos(op: OpcionesTextos): Textos {
 	const nickDe = f?.normalizarNick ? (m: string) => f.normalizarNick!(m) : null;
 	const mailDe = f?.esMail ? (s: string) => f.esMail!(s) : null;
 	const mencionDe = f?.meMencionan ? (b: string, y: Identidad) => f.meMencionan!(b, y) : null;
+	const aislarDe = f?.aislar ? (s: string) => f.aislar!(s) : null;
 	const uuidFn = op.uuid ?? (f?.uuid ? () => f.uuid!() : () => uuidDe(bytesAzar(16, op.azarSeguro)));
 	const bots = op.bots;
 	return {
@@ -73,6 +79,13 @@ export function crearTextos(op: OpcionesTextos): Textos {
 			return String(x);
 		},
 		nickDeMail: nickDe ?? normalizarNick,
+		aislar(s) {
+			try {
+				return aislarDe ? aislarDe(s) : s;
+			} catch {
+				return s;
+			}
+		},
 		esMail: mailDe ? (s) => mailDe(s) === true : esMail,
 		uuid: uuidFn,
 		mencionan(body, yo) {

@@ -48,6 +48,7 @@ export type FormatoConexion = Pick<
 	| "armarAccion"
 	| "uuid"
 	| "urlImagenSubida"
+	| "aislar"
 >;
 
 export type ApiConexion = <T = unknown>(ruta: string, op?: OpcionesApi) => Promise<T>;
