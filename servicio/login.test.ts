@@ -262,11 +262,15 @@ describe("el formulario de login", () => {
 	];
 
 	it.each(ORIGENES)("enviado %s (%j) inicia sesión: %s", async (_n, cabeceras, entra) => {
-		const origen = cabeceras.Origin === PROPIO ? { Origin: s.url } : {};
+		const headers: Record<string, string> = {
+			"Content-Type": "application/x-www-form-urlencoded",
+			...cabeceras,
+		};
+		if (headers.Origin === PROPIO) headers.Origin = s.url;
 		const enviar = (campos: Record<string, string>) =>
 			fetch(s.url + RUTAS.paginaLogin, {
 				method: "POST",
-				headers: { "Content-Type": "application/x-www-form-urlencoded", ...cabeceras, ...origen },
+				headers,
 				body: new URLSearchParams({ persona: DAVID, ...campos }),
 				redirect: "manual",
 			});
