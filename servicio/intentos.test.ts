@@ -45,4 +45,15 @@ describe("fallos de contraseña", () => {
 		t.espera("x", "y", 2000 + VENTANA);
 		expect(t.tamano()).toBe(0);
 	});
+
+	it("lo que falla otra vez pasa al final: cede lo que falló hace más, aunque haya fallado mil veces", () => {
+		const t = crearIntentos({ ...LIMITES_INTENTOS, entradas: 4, porDireccion: 10_000 });
+		t.fallo("b", "m", 0);
+		for (let i = 0; i < 1000; i++) t.fallo("a", "m", 1 + i);
+		for (let i = 0; i < 5; i++) t.fallo("b", "m", 2000 + i);
+		// "c" takes two entries: the two of "a", which failed longest ago, give way.
+		t.fallo("c", "m", 3000);
+		expect(t.tamano()).toBe(4);
+		expect([t.espera("a", "m", 3001), t.espera("b", "m", 3001) > 0]).toEqual([0, true]);
+	});
 });
