@@ -1,4 +1,4 @@
-// node --import tsx scripts/carga.ts [segundos] [personas] [cadaMs]: the load run of the development
+// npm run carga [segundos] [personas] [cadaMs]: the load run of the development
 // service. Every person signs in through the web login, takes a ticket, registers over IRC, joins the
 // company channel and reads the history, as the app does; then, for the whole run, writes a message
 // every `cadaMs` (jittered; one in five to the channel, the rest to someone at random), confirms it
