@@ -9,11 +9,11 @@ import { asegurarIguales, comparar, informarRazon, informarTiempos } from "./_co
 const TRIES = 2000;
 const LLENADO = 60_000;
 
-/** A table of at most `entradas` entries that has seen `LLENADO` failures, each with a new mail. */
-function tabla(entradas: number): Intentos {
+/** A table of at most `entradas` entries that has seen `n` failures, each with a new mail. */
+function tabla(entradas: number, n = LLENADO): Intentos {
 	const t = crearIntentos({ ...LIMITES_INTENTOS, entradas });
-	for (let i = 0; i < LLENADO; i++)
-		t.fallo(`10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, `m${i}@x.test`, i);
+	for (let i = 0; i < n; i++)
+		t.fallo(`10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, `m${i}@x.test`, 0);
 	return t;
 }
 
@@ -31,7 +31,7 @@ function intentar(t: Intentos, r: number): number {
 
 const grande = tabla(LIMITES_INTENTOS.entradas);
 const chica = tabla(100);
-// Ten times the bound, filled ten times as much: what a scan would have paid for, a hundredfold.
+// Ten times the bound, filled ten times as much.
 const enorme = tabla(10 * LIMITES_INTENTOS.entradas, 10 * LLENADO);
 const rondas = { grande: 0, chica: 0, enorme: 0 };
 const res = await comparar({
