@@ -12,7 +12,7 @@ import {
 import type { Reloj } from "../src/plataforma/tipos.js";
 import { ERRORES, idiomaPedido, PURGA_MARGEN_MS } from "./api.js";
 import type { FilaPersona, FilaSesion, Repositorio } from "./datos.js";
-import { crearIntentos, type LimitesIntentos } from "./intentos.js";
+import { crearIntentos } from "./intentos.js";
 import {
 	aleatorio,
 	huella,
@@ -34,11 +34,10 @@ interface Deps {
 	reloj: Reloj;
 	dir: { origen: string };
 	autorizar(req: FastifyRequest): { sesion: FilaSesion; persona: FilaPersona; anterior: boolean } | null;
-	/** Ends an app session everywhere: tokens, pushes, chat connections and unspent tickets. */
+	/** Ends an app session everywhere: tokens, pushes, chat connections, unspent tickets and bridge codes. */
 	revocar(sesion: number): void;
 	/** The request's socket carried a valid web session. */
 	acreditar(req: FastifyRequest): void;
-	intentos?: LimitesIntentos;
 	log(texto: string): void;
 	claveDemoNueva: string | null;
 }
@@ -107,7 +106,7 @@ setTimeout(function(){if(document.visibilityState==="visible"){location.replace(
 export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 	const { repo, reloj, dir } = deps;
 	// Failed passwords by mail and client address: someone else's tries never lock a person out.
-	const intentos = crearIntentos(deps.intentos);
+	const intentos = crearIntentos();
 
 	/**
 	 * A form of this origin, or a request of no browser; a page of another site may not post here.

@@ -30,7 +30,7 @@ export const OPCIONES_IRC: OpcionesIrc = {
 	registroMs: 30_000,
 	rafaga: 40,
 	porSegundo: 5,
-	// A JOIN of every channel with its whole replayed history fits many times over.
+	// Room for the replayed history of many channels at once: a client that reads never comes near it.
 	colaMaxBytes: 4 * 1024 * 1024,
 	// The base nick and its nine suffixed forms, the most a client tries.
 	conexionesPorPersona: 10,
