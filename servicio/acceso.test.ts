@@ -18,7 +18,10 @@ import { huella } from "./seguridad.js";
 
 const ANA = `ana@${DOMINIO_DEMO}`;
 const BRUNO = `bruno@${DOMINIO_DEMO}`;
+const CARLA = `carla@${DOMINIO_DEMO}`;
 const DAVID = `david@${DOMINIO_DEMO}`;
+// Only in the second workspace, where Carla is not: they meet in an open channel.
+const ZOE = "zoe@otra-empresa.test";
 // Two people whose nicks meet: the first one's is the second one's base cut to 27 plus "-12".
 const DOCE = `juan.perez.rodriguez.garcia-12@${DOMINIO_DEMO}`;
 const LARGO = `juan.perez.rodriguez.garcia@${DOMINIO_DEMO}`;
@@ -36,6 +39,9 @@ beforeAll(async () => {
 		[LARGO, "Juan Largo"],
 	] as const)
 		miembro.run(Number(ins.run(mail, nombre, nick(mail)).lastInsertRowid));
+	const zoe = Number(ins.run(ZOE, "Zoe Otra", nick(ZOE)).lastInsertRowid);
+	s.db.prepare("INSERT INTO miembros (persona, idc, aceptado) VALUES (?, 2, 1)").run(zoe);
+	s.db.prepare("UPDATE personas SET ws_activo = 2 WHERE id = ?").run(zoe);
 });
 afterEach(() => cerrarTodas(abiertos));
 afterAll(() => s.cerrar());
@@ -95,6 +101,24 @@ describe("una sesión revocada", () => {
 		otro.enviar("PING :sigo");
 		await otro.esperar(/PONG \S+ :sigo$/);
 	});
+
+	it("al salir anula el código de puente que no usó y cierra la sesión web que abrió uno", async () => {
+		const token = await iniciarSesion(s, DAVID);
+		const cookie = await cookieDispositivos(token);
+		const pedido = await pedir(s, "POST", RUTAS.puente, { token, json: { ir: RUTAS.paginaDispositivos } });
+		const guardado = pedido.json.codigo as string;
+		const dispositivos = () =>
+			fetch(`${s.url}${RUTAS.paginaDispositivos}`, { headers: { cookie }, redirect: "manual" });
+		expect((await dispositivos()).status).toBe(200);
+		await pedir(s, "POST", RUTAS.salir, { token, json: {} });
+		expect((await dispositivos()).headers.get("location")).toBe(RUTAS.paginaLogin);
+		const q = new URLSearchParams({ codigo: guardado, ir: RUTAS.paginaDispositivos });
+		const tarde = await fetch(`${s.url}${RUTAS.paginaPuente}?${q}`, {
+			headers: { "User-Agent": "x tembraApp/0.4.0" },
+			redirect: "manual",
+		});
+		expect([tarde.status, tarde.headers.get("set-cookie")]).toEqual([400, null]);
+	});
 });
 
 describe("nicks", () => {
@@ -121,6 +145,32 @@ describe("nicks", () => {
 				.json.conversaciones;
 		expect((await conversaciones(DOCE))[nick(ANA)]?.map((m) => m.body)).toEqual(["para Juan Doce"]);
 		expect((await conversaciones(LARGO))[nick(ANA)]).toBeUndefined();
+	});
+});
+
+describe("WHO", () => {
+	it("da el mail solo de quien comparte un workspace con quien pregunta", async () => {
+		const { irc: carla } = await entrar(await iniciarSesion(s, CARLA));
+		const { irc: zoe } = await entrar(await iniciarSesion(s, ZOE));
+		await entrar(await iniciarSesion(s, ANA));
+		for (const irc of [carla, zoe]) irc.enviar("JOIN #networking");
+		await carla.sincronizar();
+		await zoe.sincronizar();
+		const mails = async (irc: ClienteIrc, mascara: string) => {
+			irc.enviar(`WHO ${mascara}`);
+			return (await irc.sincronizar())
+				.filter((l) => / 352 /.test(l))
+				.map((l) => parsearLinea(l)!.params.at(-1));
+		};
+		expect(await mails(carla, nick(ZOE))).toEqual([]);
+		expect(await mails(zoe, nick(CARLA))).toEqual([]);
+		expect(await mails(carla, nick(ANA))).toEqual([`0 ${ANA}`]);
+		const enCanal = await mails(carla, "#networking");
+		expect(enCanal).toContain(`0 ${CARLA}`);
+		expect(enCanal.join(" ")).not.toContain(ZOE);
+		const paraZoe = await mails(zoe, "#networking");
+		expect(paraZoe).toContain(`0 ${ZOE}`);
+		expect(paraZoe.join(" ")).not.toContain(CARLA);
 	});
 });
 

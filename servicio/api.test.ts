@@ -1,10 +1,11 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RespuestaHistorial, Ticket, Yo } from "../src/contrato/index.js";
 import { RUTAS } from "../src/contrato/index.js";
 import { iniciarSesion, pedir } from "./ayudas.js";
 import { DOMINIO_DEMO, iniciarServicio, type Servicio } from "./index.js";
 import { normalizarNick } from "./nombres.js";
-import { idiomaPedido } from "./servicio.js";
+import { idiomaPedido, textoCuota } from "./servicio.js";
 
 const ANA = `ana@${DOMINIO_DEMO}`;
 const BRUNO = `bruno@${DOMINIO_DEMO}`;
@@ -315,6 +316,76 @@ describe("imágenes", () => {
 
 	it.each(["..%2f..%2fetc%2fpasswd", "nada.png", "a.svg"])("no sirve el archivo %s", async (nombre) => {
 		expect((await fetch(`${s.url}${RUTAS.archivosChat}${nombre}`)).status).toBe(404);
+	});
+
+	it("guarda de cada persona hasta su cuota, también con subidas simultáneas, y dice por qué no sigue", async () => {
+		// Room for two of these images and not three.
+		const f = await iniciarServicio({ cuotaImagenes: 2 * PNG.length + 10 });
+		try {
+			const ana = await iniciarSesion(f, ANA);
+			const subirA = (token: string) => {
+				const form = new FormData();
+				form.append("image", new Blob([new Uint8Array(PNG)], { type: "image/png" }), "a.png");
+				return pedir(f, "POST", RUTAS.imagen, { token, cuerpo: form });
+			};
+			const juntas = await Promise.all(Array.from({ length: 6 }, () => subirA(ana)));
+			expect(juntas.map((r) => r.status).sort()).toEqual([200, 200, 400, 400, 400, 400]);
+			const despues = await subirA(ana);
+			expect([despues.status, despues.json.error]).toEqual([400, textoCuota(2 * PNG.length + 10)]);
+			expect(textoCuota(256 * 1024 * 1024)).toContain("(256 MiB)");
+			const guardadas = f.db.prepare("SELECT count(*) AS n FROM imagenes").get() as { n: number };
+			expect(guardadas.n).toBe(2);
+			// Another person's quota is their own.
+			expect((await subirA(await iniciarSesion(f, DAVID))).status).toBe(200);
+		} finally {
+			await f.cerrar();
+		}
+	});
+});
+
+describe("con el disco lleno", () => {
+	it("el perfil y el historial responden aunque no se pueda anotar el último uso", async () => {
+		const lineas: string[] = [];
+		const f = await iniciarServicio({ log: (l) => lineas.push(l) });
+		try {
+			const token = await iniciarSesion(f, ANA);
+			// Every write fails from now on, as on a full disk.
+			f.db.pragma("query_only = ON");
+			for (const ruta of [RUTAS.yo, RUTAS.historial])
+				expect((await pedir(f, "GET", ruta, { token })).status).toBe(200);
+			const escribir = await pedir(f, "POST", RUTAS.enviado, {
+				token,
+				json: { target: "#General_1", body: "no entra", cliente_id: "lleno-1" },
+			});
+			expect(escribir.status).toBe(500);
+			expect(lineas.filter((l) => l.includes("último uso"))).toHaveLength(1);
+			f.db.pragma("query_only = OFF");
+			expect((await pedir(f, "GET", RUTAS.yo, { token })).status).toBe(200);
+		} finally {
+			await f.cerrar();
+		}
+	});
+});
+
+describe("id de analítica", () => {
+	it("sale del secreto del servicio: otro secreto da otro id, y no es la huella del número de la persona", async () => {
+		const id = async (secretoAnalitica: string) => {
+			const f = await iniciarServicio({ secretoAnalitica });
+			try {
+				const r = await pedir<Yo>(f, "GET", RUTAS.yo, { token: await iniciarSesion(f, ANA) });
+				return r.json.analitica?.analytics_id;
+			} finally {
+				await f.cerrar();
+			}
+		};
+		const [a, otra, b] = [await id("uno"), await id("uno"), await id("dos")];
+		expect(a).toMatch(/^[0-9a-f]{16}$/);
+		expect(otra).toBe(a);
+		expect(b).not.toBe(a);
+		const huellas = Array.from({ length: 1000 }, (_, n) =>
+			createHash("sha256").update(`analitica:${n}`).digest("hex").slice(0, 16),
+		);
+		expect(huellas).not.toContain(a);
 	});
 });
 

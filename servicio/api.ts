@@ -19,11 +19,12 @@ import {
 	type FilaCanal,
 	type FilaPersona,
 	type FilaSesion,
+	personaDeNick,
 	type Repositorio,
 } from "./datos.js";
 import type { ServidorIrc } from "./irc.js";
-import { esCanal, menciona, nickBase, RE_CANAL } from "./nombres.js";
-import { aleatorio, huella } from "./seguridad.js";
+import { esCanal, menciona, RE_CANAL } from "./nombres.js";
+import { aleatorio, huella, idAnalitica } from "./seguridad.js";
 
 export const TICKET_VALE_MS = 60_000;
 export const HISTORIAL_MAX = 50;
@@ -53,7 +54,16 @@ export const ERRORES = {
 	cortado: "El formulario llegó cortado. Probá de nuevo.",
 	otroHost: "Este servicio atiende en",
 	otroOrigen: "Solo la app de tembra se conecta al chat.",
+	demasiadasConexiones:
+		"Hay demasiadas conexiones abiertas desde tu dirección sin iniciar sesión. Esperá unos segundos y probá de nuevo.",
+	cuota: "Llegaste al máximo de imágenes guardadas por persona ({mib} MiB): no podemos guardar más.",
+	otraPagina: "Este formulario solo se envía desde la página de inicio de sesión de tembra.",
 } as const;
+
+/** The quota text with its figure. */
+export function textoCuota(bytes: number): string {
+	return ERRORES.cuota.replace("{mib}", String(Math.floor(bytes / (1024 * 1024))));
+}
 
 /** Reads the type of an image from its first bytes. */
 export function tipoDeBytes(b: Uint8Array): { tipo: TipoImagen; ext: string } | null {
@@ -93,6 +103,9 @@ interface DepsApi {
 	pushes: RegistroPush[];
 	/** Body cap of the sent-message record, the one route with a long text. */
 	cuerpoEnviado: number;
+	/** Bytes of stored images one person may add up to. */
+	cuotaImagenes: number;
+	secretoAnalitica: string;
 }
 
 /** Expired codes and tickets are kept this long, so one presented just late still says it expired. */
@@ -149,7 +162,7 @@ export function registrarApi(app: FastifyInstance, deps: DepsApi): void {
 			})),
 			idioma: p.idioma ?? idiomaPedido(req.headers["accept-language"]),
 			analitica: {
-				analytics_id: huella(`analitica:${p.id}`).slice(0, 16),
+				analytics_id: idAnalitica(deps.secretoAnalitica, p.id),
 				rol: p.rol,
 				es_admin: p.rol === "admin",
 				plan: "demo",
@@ -272,6 +285,7 @@ export function registrarApi(app: FastifyInstance, deps: DepsApi): void {
 		const previo = repo.mensajePorCliente.get(a.persona.id, b.cliente_id);
 		if (previo) return { ok: true, id: previo.id, repetido: true };
 		let fila: { conv: string; para: number | null; canal: string | null };
+		let nickOtro = target;
 		if (esCanal(target)) {
 			const canal = RE_CANAL.test(target)
 				? canalesDe(idc, a.persona.id).find((c) => c.nombre.toLowerCase() === target.toLowerCase())
@@ -280,13 +294,12 @@ export function registrarApi(app: FastifyInstance, deps: DepsApi): void {
 			fila = { conv: convCanal(canal.nombre), para: null, canal: canal.nombre };
 		} else {
 			// A nick may end in "-" and digits of its own; only when nobody has it is that a second session's suffix.
-			const otro = target
-				? (repo.personaPorNick.get(target) ?? repo.personaPorNick.get(nickBase(target)))
-				: undefined;
+			const otro = target ? personaDeNick(repo, target) : undefined;
 			if (!otro) return reply.code(400).send({ error: ERRORES.destinatario });
 			fila = { conv: convDirecta(a.persona.id, otro.id), para: otro.id, canal: null };
+			nickOtro = otro.nick;
 		}
-		const ts = irc.tiempoDe(a.persona.id, fila.canal ?? target, b.body) ?? reloj.ahora();
+		const ts = irc.tiempoDe(a.persona.id, fila.canal ?? nickOtro, b.body) ?? reloj.ahora();
 		const nuevo = repo.nuevoMensaje.run({
 			...fila,
 			de: a.persona.id,
@@ -305,6 +318,10 @@ export function registrarApi(app: FastifyInstance, deps: DepsApi): void {
 		const { cortado } = acceso(a.persona, reply);
 		if (cortado) return cortado;
 		if (!req.isMultipart()) return reply.code(400).send({ error: ERRORES.sinImagen });
+		const cuota = deps.cuotaImagenes;
+		// Full already: refused before the body is read.
+		if (repo.bytesDeImagenes.get(a.persona.id)!.n >= cuota)
+			return reply.code(400).send({ error: textoCuota(cuota) });
 		let datos: Buffer | null = null;
 		for await (const parte of req.parts()) {
 			if (parte.type === "file") {
@@ -315,6 +332,9 @@ export function registrarApi(app: FastifyInstance, deps: DepsApi): void {
 		if (!datos) return reply.code(400).send({ error: ERRORES.sinImagen });
 		const tipo = tipoDeBytes(datos);
 		if (!tipo) return reply.code(400).send({ error: ERRORES.tipoImagen });
+		// Counted again after the read, and stored in the same turn: uploads side by side cannot both fit.
+		if (repo.bytesDeImagenes.get(a.persona.id)!.n + datos.length > cuota)
+			return reply.code(400).send({ error: textoCuota(cuota) });
 		const nombre = `${aleatorio(16).replace(/[^A-Za-z0-9]/g, "")}${reloj.ahora().toString(36)}.${tipo.ext}`;
 		repo.nuevaImagen.run({ nombre, tipo: tipo.tipo, persona: a.persona.id, datos, creada: reloj.ahora() });
 		return { ok: true, url: `${dir.origen}${RUTAS.archivosChat}${nombre}` };

@@ -79,10 +79,16 @@ export function pedirCrudo(
 	});
 }
 
-/** Opens a WebSocket with the given Origin (none when undefined): 101 when it opened, else the HTTP status. */
-export function abrirCon(url: string, origen: string | undefined): Promise<number> {
+/**
+ * Opens a WebSocket with the given Origin (none when undefined), from the local address `desde`:
+ * 101 when it opened, else the HTTP status.
+ */
+export function abrirCon(url: string, origen: string | undefined, desde?: string): Promise<number> {
 	return new Promise((resolver, rechazar) => {
-		const ws = new WebSocket(url, origen === undefined ? {} : { origin: origen });
+		const ws = new WebSocket(url, {
+			...(origen === undefined ? {} : { origin: origen }),
+			localAddress: desde,
+		});
 		ws.once("open", () => {
 			ws.close();
 			resolver(101);
@@ -152,9 +158,10 @@ export class ClienteIrc {
 			}),
 		);
 	}
-	static abrir(url: string): Promise<ClienteIrc> {
+	/** `desde`: the local address the socket leaves from. */
+	static abrir(url: string, desde?: string): Promise<ClienteIrc> {
 		return new Promise((resolver, rechazar) => {
-			const ws = new WebSocket(url);
+			const ws = new WebSocket(url, { localAddress: desde });
 			const c = new ClienteIrc(ws);
 			ws.once("open", () => resolver(c));
 			ws.once("error", rechazar);

@@ -13,7 +13,7 @@ declare module "better-sqlite3" {
 		interface Database {
 			prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R>;
 			exec(sql: string): this;
-			pragma(sql: string): unknown;
+			pragma(sql: string, opciones?: { simple?: boolean }): unknown;
 			transaction<F extends (...args: never[]) => unknown>(fn: F): F;
 			close(): this;
 		}

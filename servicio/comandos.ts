@@ -1,5 +1,6 @@
 // What the IRC server does with each command a client sends: one table of handlers, each over
 // the server's shared state (irc.ts builds it and hands it in).
+import { personaDeNick } from "./datos.js";
 import { type Linea, ultimo } from "./lineas.js";
 import { esCanal, NICK_MAX, nickBase, nickPermitido, plegar, RE_NICK } from "./nombres.js";
 import { huella, igualSeguro } from "./seguridad.js";
@@ -96,11 +97,6 @@ export function crearComandos(s: Interno) {
 		nombres(c, canal);
 	}
 
-	/** The person a direct message is recorded for: the exact nick first, then its base without "-N". */
-	function personaDeNick(nick: string) {
-		return repo.personaPorNick.get(nick) ?? repo.personaPorNick.get(nickBase(nick));
-	}
-
 	/** Relays PRIVMSG, NOTICE and TAGMSG. */
 	function mensaje(c: Cliente, l: Linea, ahora = reloj.ahora()): void {
 		const [destino, texto] = l.params;
@@ -137,7 +133,7 @@ export function crearComandos(s: Interno) {
 		const otro = porNick.get(plegar(destino));
 		if (!otro) {
 			// Nobody is connected under that nick. The app still records the message, dated now.
-			const ausente = l.cmd === "PRIVMSG" ? personaDeNick(destino) : undefined;
+			const ausente = l.cmd === "PRIVMSG" ? personaDeNick(repo, destino) : undefined;
 			if (ausente) s.anotarReciente(c, ausente.nick, texto!, ahora);
 			num(c, "401", `${destino} :No such nick/channel`);
 			return;
@@ -207,12 +203,17 @@ export function crearComandos(s: Interno) {
 			num(c, "315", "* :End of WHO list");
 			return;
 		}
-		const fila = (x: Cliente, canal: string, r: Miembro | undefined) =>
+		// The mail in the reply is only for people who share a workspace with the asker; an open
+		// channel also seats people of other companies, and those are left out of the reply.
+		const cercanos = new Set(c.persona ? repo.companeros.all(c.persona.id).map((p) => p.id) : []);
+		const fila = (x: Cliente, canal: string, r: Miembro | undefined) => {
+			if (!x.persona || !cercanos.has(x.persona.id)) return;
 			num(
 				c,
 				"352",
-				`${canal} ${x.usuario ?? x.nick} tembra ${SERVIDOR} ${x.nick} H${r ? prefijoRango(r) : ""} :0 ${x.persona?.email ?? ""}`,
+				`${canal} ${x.usuario ?? x.nick} tembra ${SERVIDOR} ${x.nick} H${r ? prefijoRango(r) : ""} :0 ${x.persona.email}`,
 			);
+		};
 		if (esCanal(mascaraWho)) {
 			const canal = canales.get(plegar(mascaraWho));
 			if (canal && (canal.miembros.has(c) || (c.persona && s.puedeEntrar(c.persona, canal.fila)))) {
@@ -282,8 +283,14 @@ export function crearComandos(s: Interno) {
 			cerrar(c, "Bad password");
 			return;
 		}
+		const max = s.opciones.conexionesPorPersona;
+		if (s.conexionesDe(persona.id) >= max) {
+			cerrar(c, `Too many connections: at most ${max} per person`);
+			return;
+		}
 		c.ticket = t;
 		c.persona = persona;
+		c.alAutenticar?.();
 	}
 
 	function usuario(c: Cliente, l: Linea): void {

@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { RespuestaHistorial } from "../src/contrato/index.js";
+import type { RespuestaHistorial, Yo } from "../src/contrato/index.js";
 import { RUTAS } from "../src/contrato/index.js";
 import { iniciarSesion, pedir, ticket } from "./ayudas.js";
 import { DOMINIO_DEMO, iniciarServicio } from "./index.js";
+import { ARCHIVO_SECRETO_ANALITICA } from "./servicio.js";
 
 const dir = mkdtempSync(join(tmpdir(), "tembra-datos-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -82,5 +83,43 @@ describe("la app web", () => {
 		} finally {
 			await s.cerrar();
 		}
+	});
+
+	it("ninguna página del origen se deja enmarcar por otro sitio", async () => {
+		const dist = join(dir, "dist-marco");
+		mkdirSync(dist, { recursive: true });
+		writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+		const s = await iniciarServicio({ dist });
+		try {
+			for (const ruta of ["/", "/index.html", RUTAS.paginaLogin, RUTAS.privacidad, "/no-existe"]) {
+				const r = await fetch(`${s.url}${ruta}`, { redirect: "manual" });
+				expect([ruta, r.headers.get("x-frame-options")]).toEqual([ruta, "DENY"]);
+				expect(r.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+			}
+		} finally {
+			await s.cerrar();
+		}
+	});
+});
+
+describe("el secreto de la analítica", () => {
+	it("se genera una vez junto a los datos, solo legible por su dueño, y da el mismo id en cada arranque", async () => {
+		const carpeta = join(dir, "secreto");
+		mkdirSync(carpeta, { recursive: true });
+		const archivo = join(carpeta, "servicio.sqlite");
+		const id = async () => {
+			const s = await iniciarServicio({ datos: archivo });
+			try {
+				const token = await iniciarSesion(s, `ana@${DOMINIO_DEMO}`);
+				return (await pedir<Yo>(s, "GET", RUTAS.yo, { token })).json.analitica?.analytics_id;
+			} finally {
+				await s.cerrar();
+			}
+		};
+		const primero = await id();
+		expect(statSync(join(carpeta, ARCHIVO_SECRETO_ANALITICA)).mode & 0o777).toBe(0o600);
+		expect(await id()).toBe(primero);
+		rmSync(join(carpeta, ARCHIVO_SECRETO_ANALITICA));
+		expect(await id()).not.toBe(primero);
 	});
 });

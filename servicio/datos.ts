@@ -1,5 +1,6 @@
 // The service's data in SQLite. Every statement takes bound parameters; no SQL is built from input.
 import Database from "better-sqlite3";
+import { NICK_MAX, nickBase } from "./nombres.js";
 
 export type Base = Database.Database;
 
@@ -47,7 +48,8 @@ CREATE TABLE IF NOT EXISTS sesiones (
 	nombre TEXT,
 	so TEXT,
 	version TEXT,
-	revocada INTEGER NOT NULL DEFAULT 0
+	revocada INTEGER NOT NULL DEFAULT 0,
+	padre INTEGER
 );
 CREATE INDEX IF NOT EXISTS sesiones_anterior ON sesiones(anterior);
 CREATE TABLE IF NOT EXISTS codigos (
@@ -57,7 +59,8 @@ CREATE TABLE IF NOT EXISTS codigos (
 	reto TEXT,
 	ir TEXT,
 	vence INTEGER NOT NULL,
-	usado INTEGER NOT NULL DEFAULT 0
+	usado INTEGER NOT NULL DEFAULT 0,
+	sesion INTEGER
 );
 CREATE TABLE IF NOT EXISTS tickets (
 	huella TEXT PRIMARY KEY,
@@ -106,26 +109,70 @@ CREATE TABLE IF NOT EXISTS push_registros (
 );
 `;
 
+/** A data file that SQLite cannot read, or whose pages do not hold together. */
+export class BaseDanada extends Error {
+	readonly code = "TEMBRA_BASE_DANADA";
+	constructor(
+		readonly ruta: string,
+		readonly detalle: string,
+	) {
+		super(`${ruta}: ${detalle}`);
+	}
+}
+
+/** The one line `npm start` ends with when the data file is damaged: which file, and what to do. */
+export function textoBaseDanada(ruta: string): string {
+	return `El archivo de datos ${ruta} está dañado: movelo a otra carpeta (o borralo) y arrancá de nuevo para empezar con la demo, o poné en su lugar una copia sana.`;
+}
+
+/** Errors of SQLite that say the file is no database or a damaged one. */
+const RE_DANO = /^SQLITE_(CORRUPT|NOTADB)/;
+
 /**
  * Opens (or creates) the database; `nueva` tells whether it had no schema before, `sinEquipos`
- * whether an older one just got its table of channel teams (still empty).
+ * whether an older one just got its table of channel teams (still empty). A file is checked first
+ * (a quick check reads every page), so a damaged one stops the start with `BaseDanada` instead of
+ * failing the history of whoever meets the damaged page.
  */
 export function abrirBase(ruta: string): { db: Base; nueva: boolean; sinEquipos: boolean } {
 	const db = new Database(ruta);
-	if (ruta !== ":memory:") db.pragma("journal_mode = WAL");
+	try {
+		return prepararBase(db, ruta);
+	} catch (e) {
+		db.close();
+		const code = (e as { code?: unknown }).code;
+		if (typeof code === "string" && RE_DANO.test(code)) throw new BaseDanada(ruta, (e as Error).message);
+		throw e;
+	}
+}
+
+function prepararBase(db: Base, ruta: string): { db: Base; nueva: boolean; sinEquipos: boolean } {
+	if (ruta !== ":memory:") {
+		db.pragma("journal_mode = WAL");
+		const estado = db.pragma("quick_check", { simple: true });
+		if (estado !== "ok") throw new BaseDanada(ruta, String(estado).split("\n").slice(0, 3).join(" "));
+	}
 	db.pragma("foreign_keys = ON");
 	const existe = (tabla: string) =>
 		!!db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get(tabla);
 	const previa = existe("personas");
 	const conEquipos = existe("equipos");
-	// Files made before tickets belonged to a session: the column is added, old tickets have none.
-	if (existe("tickets")) {
-		const columnas = db.prepare<[], { name: string }>("PRAGMA table_info(tickets)").all();
-		if (!columnas.some((c) => c.name === "sesion")) db.exec("ALTER TABLE tickets ADD COLUMN sesion INTEGER");
-	}
+	// Files made before a column existed get it; their old rows have none.
+	const agregar = (tabla: string, columna: string) => {
+		if (!existe(tabla)) return;
+		const columnas = db.prepare<[], { name: string }>(`PRAGMA table_info(${tabla})`).all();
+		if (!columnas.some((c) => c.name === columna))
+			db.exec(`ALTER TABLE ${tabla} ADD COLUMN ${columna} INTEGER`);
+	};
+	agregar("tickets", "sesion");
+	agregar("codigos", "sesion");
+	agregar("sesiones", "padre");
 	db.exec(ESQUEMA_SQL);
 	db.exec("CREATE INDEX IF NOT EXISTS tickets_sesion ON tickets(sesion)");
 	db.exec("CREATE INDEX IF NOT EXISTS tickets_vence ON tickets(vence)");
+	db.exec("CREATE INDEX IF NOT EXISTS codigos_sesion ON codigos(sesion)");
+	db.exec("CREATE INDEX IF NOT EXISTS sesiones_padre ON sesiones(padre)");
+	db.exec("CREATE INDEX IF NOT EXISTS imagenes_persona ON imagenes(persona)");
 	return { db, nueva: !previa, sinEquipos: previa && !conEquipos };
 }
 
@@ -172,6 +219,8 @@ export interface FilaSesion {
 	so: string | null;
 	version: string | null;
 	revocada: number;
+	/** A web session opened by a bridge code: the app session that asked for the code. */
+	padre: number | null;
 }
 export interface FilaCodigo {
 	huella: string;
@@ -181,6 +230,8 @@ export interface FilaCodigo {
 	ir: string | null;
 	vence: number;
 	usado: number;
+	/** The app session that asked for a bridge code; null for login codes. */
+	sesion: number | null;
 }
 export interface FilaTicket {
 	huella: string;
@@ -222,6 +273,9 @@ export function crearRepositorio(db: Base) {
 		personaPorId: db.prepare<[number], FilaPersona>("SELECT * FROM personas WHERE id = ?"),
 		personaPorMail: db.prepare<[string], FilaPersona>("SELECT * FROM personas WHERE email = ?"),
 		personaPorNick: db.prepare<[string], FilaPersona>("SELECT * FROM personas WHERE nick = ?"),
+		personasQueEmpiezan: db.prepare<[number, string, number], FilaPersona>(
+			"SELECT * FROM personas WHERE lower(substr(nick, 1, ?)) = lower(?) AND length(nick) > ? LIMIT 2",
+		),
 		personas: db.prepare<[], FilaPersona>("SELECT * FROM personas ORDER BY id"),
 		workspace: db.prepare<[number], FilaWorkspace>("SELECT * FROM workspaces WHERE idc = ?"),
 		miembrosDe: db.prepare<[number], FilaMiembro & FilaWorkspace>(
@@ -255,8 +309,8 @@ export function crearRepositorio(db: Base) {
 			"SELECT * FROM sesiones WHERE persona = ? AND tipo = 'app' AND revocada = 0 ORDER BY creada DESC",
 		),
 		nuevaSesion: db.prepare(
-			`INSERT INTO sesiones (persona, tipo, token, creada, usada, vence, nombre, so, version)
-			 VALUES (@persona, @tipo, @token, @ahora, @ahora, @vence, @nombre, @so, @version)`,
+			`INSERT INTO sesiones (persona, tipo, token, creada, usada, vence, nombre, so, version, padre)
+			 VALUES (@persona, @tipo, @token, @ahora, @ahora, @vence, @nombre, @so, @version, @padre)`,
 		),
 		usarSesion: db.prepare<[number, number]>("UPDATE sesiones SET usada = ? WHERE id = ?"),
 		renovar: db.prepare<
@@ -266,11 +320,13 @@ export function crearRepositorio(db: Base) {
 			 version = coalesce(@version, version) WHERE id = @id`,
 		),
 		revocar: db.prepare<[number]>("UPDATE sesiones SET revocada = 1 WHERE id = ?"),
+		revocarHijas: db.prepare<[number]>("UPDATE sesiones SET revocada = 1 WHERE padre = ?"),
 		purgarCodigos: db.prepare<[number]>("DELETE FROM codigos WHERE vence <= ?"),
 		purgarTickets: db.prepare<[number]>("DELETE FROM tickets WHERE vence <= ?"),
 		anularTickets: db.prepare<[number]>("UPDATE tickets SET usado = 1 WHERE sesion = ? AND usado = 0"),
+		anularCodigos: db.prepare<[number]>("UPDATE codigos SET usado = 1 WHERE sesion = ? AND usado = 0"),
 		nuevoCodigo: db.prepare(
-			"INSERT INTO codigos (huella, tipo, persona, reto, ir, vence) VALUES (@huella, @tipo, @persona, @reto, @ir, @vence)",
+			"INSERT INTO codigos (huella, tipo, persona, reto, ir, vence, sesion) VALUES (@huella, @tipo, @persona, @reto, @ir, @vence, @sesion)",
 		),
 		codigo: db.prepare<[string, string], FilaCodigo>("SELECT * FROM codigos WHERE huella = ? AND tipo = ?"),
 		gastarCodigo: db.prepare<[string]>("UPDATE codigos SET usado = 1 WHERE huella = ? AND usado = 0"),
@@ -316,6 +372,9 @@ export function crearRepositorio(db: Base) {
 		imagen: db.prepare<[string], { tipo: string; datos: Buffer }>(
 			"SELECT tipo, datos FROM imagenes WHERE nombre = ?",
 		),
+		bytesDeImagenes: db.prepare<[number], { n: number }>(
+			"SELECT coalesce(sum(length(datos)), 0) AS n FROM imagenes WHERE persona = ?",
+		),
 		pushesDe: db.prepare<[number], { token: string; idioma: string; plataforma: string }>(
 			"SELECT token, idioma, plataforma FROM push_registros WHERE persona = ?",
 		),
@@ -323,3 +382,17 @@ export function crearRepositorio(db: Base) {
 	return q;
 }
 export type Repositorio = ReturnType<typeof crearRepositorio>;
+
+/**
+ * The person a nick names: their own nick; or, when nobody has that, the nick without the "-N" of a
+ * second session; or the form a second session of a 30-character nick takes (the nick cut to make
+ * room for "-N"), when it fits exactly one person.
+ */
+export function personaDeNick(repo: Repositorio, nick: string): FilaPersona | undefined {
+	const p = repo.personaPorNick.get(nick) ?? repo.personaPorNick.get(nickBase(nick));
+	if (p || nick.length !== NICK_MAX) return p;
+	const corte = nickBase(nick);
+	if (corte === nick) return undefined;
+	const hallados = repo.personasQueEmpiezan.all(corte.length, corte, corte.length);
+	return hallados.length === 1 ? hallados[0] : undefined;
+}

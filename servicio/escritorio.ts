@@ -12,8 +12,9 @@ import {
 	VUELTA_WEB,
 } from "../src/contrato/index.js";
 import type { Reloj } from "../src/plataforma/tipos.js";
-import { idiomaPedido, PURGA_MARGEN_MS } from "./api.js";
+import { ERRORES, idiomaPedido, PURGA_MARGEN_MS } from "./api.js";
 import type { FilaPersona, FilaSesion, Repositorio } from "./datos.js";
+import { crearIntentos } from "./intentos.js";
 import {
 	aleatorio,
 	huella,
@@ -27,8 +28,6 @@ import {
 export const CODIGO_VALE_MS = 60_000;
 export const GRACIA_MS = 10 * 60_000;
 export const WEB_VALE_MS = 60 * 60_000;
-const INTENTOS_MAX = 5;
-const INTENTOS_VENTANA_MS = 10 * 60_000;
 const COOKIE = "tembra_web";
 const RE_ESTADO = /^[A-Za-z0-9_-]{1,200}$/;
 
@@ -37,8 +36,10 @@ interface Deps {
 	reloj: Reloj;
 	dir: { origen: string };
 	autorizar(req: FastifyRequest): { sesion: FilaSesion; persona: FilaPersona; anterior: boolean } | null;
-	/** Ends an app session everywhere: tokens, pushes, chat connections and unspent tickets. */
+	/** Ends an app session everywhere: tokens, pushes, chat connections, unspent tickets and bridge codes. */
 	revocar(sesion: number): void;
+	/** The request's socket carried a valid web session. */
+	acreditar(req: FastifyRequest): void;
 	log(texto: string): void;
 	claveDemoNueva: string | null;
 }
@@ -122,9 +123,18 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		return u.href;
 	};
 	// Failed passwords by mail and client address: someone else's tries never lock a person out.
-	const fallos = new Map<string, number[]>();
-	function olvidarFallosViejos(ahora: number): void {
-		for (const [k, ts] of fallos) if (ahora - ts[ts.length - 1]! >= INTENTOS_VENTANA_MS) fallos.delete(k);
+	const intentos = crearIntentos();
+
+	/**
+	 * A form of this origin, or a request of no browser; a page of another site may not post here.
+	 * Browsers say where a request comes from in Sec-Fetch-Site. Without it, the Origin says it; our
+	 * pages send no referrer, so from them a browser sends an Origin of "null".
+	 */
+	function deEsteOrigen(req: FastifyRequest): boolean {
+		const sitio = req.headers["sec-fetch-site"];
+		if (typeof sitio === "string") return sitio === "same-origin";
+		const o = req.headers.origin;
+		return o === undefined || o === new URL(dir.origen).origin;
 	}
 
 	app.get("/escritorio/estilo.css", async (_req, reply) =>
@@ -138,6 +148,7 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		persona: FilaPersona,
 		tipo: "app" | "web",
 		datos: { nombre?: unknown; so?: unknown; version?: unknown },
+		padre: number | null = null,
 	) {
 		const token = tipo === "app" ? `${CONFIG.PREFIJO_TOKEN}${aleatorio(32)}` : aleatorio(32);
 		const corto = (v: unknown) => (typeof v === "string" ? v.slice(0, 100) : null);
@@ -150,6 +161,7 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 			nombre: corto(datos.nombre),
 			so: corto(datos.so),
 			version: corto(datos.version),
+			padre,
 		});
 		return { token, id: Number(r.lastInsertRowid) };
 	}
@@ -157,7 +169,7 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 	function nuevoCodigo(
 		tipo: "login" | "puente",
 		persona: FilaPersona,
-		extra: { reto?: string; ir?: string },
+		extra: { reto?: string; ir?: string; sesion?: number },
 	): string {
 		const codigo = aleatorio(32);
 		repo.purgarCodigos.run(reloj.ahora() - PURGA_MARGEN_MS);
@@ -168,6 +180,7 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 			reto: extra.reto ?? null,
 			ir: extra.ir ?? null,
 			vence: reloj.ahora() + CODIGO_VALE_MS,
+			sesion: extra.sesion ?? null,
 		});
 		return codigo;
 	}
@@ -191,7 +204,9 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		const h = huella(m[1]!);
 		const s = repo.sesionPorToken.get(h, h, reloj.ahora());
 		if (s?.tipo !== "web" || !igualSeguro(s.token, h) || (s.vence ?? 0) <= reloj.ahora()) return null;
-		return repo.personaPorId.get(s.persona) ?? null;
+		const persona = repo.personaPorId.get(s.persona) ?? null;
+		if (persona) deps.acreditar(req);
+		return persona;
 	}
 
 	function ponerCookie(reply: FastifyReply, token: string) {
@@ -255,6 +270,9 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 	});
 
 	app.post(RUTAS.paginaLogin, async (req, reply) => {
+		// Without this, a page of another site could sign the browser in as a person of its choice.
+		if (!deEsteOrigen(req))
+			return pagina(reply, "Pedido inválido", `<p>${escaparHtml(ERRORES.otraPagina)}</p>`, 403);
 		const b = (req.body ?? {}) as Record<string, unknown>;
 		const p = leerPedido(b);
 		if (!p)
@@ -266,11 +284,10 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		} else if (typeof b.mail === "string" && typeof b.clave === "string") {
 			const mail = b.mail.trim().toLowerCase().slice(0, 254);
 			const ahora = reloj.ahora();
-			const clave = `${req.socket.remoteAddress ?? ""} ${mail}`;
-			olvidarFallosViejos(ahora);
-			const previos = (fallos.get(clave) ?? []).filter((t) => ahora - t < INTENTOS_VENTANA_MS);
-			if (previos.length >= INTENTOS_MAX) {
-				reply.header("Retry-After", String(Math.ceil((INTENTOS_VENTANA_MS - (ahora - previos[0]!)) / 1000)));
+			const direccion = req.socket.remoteAddress ?? "";
+			const espera = intentos.espera(direccion, mail, ahora);
+			if (espera > 0) {
+				reply.header("Retry-After", String(Math.ceil(espera / 1000)));
 				return pagina(
 					reply,
 					"Demasiados intentos",
@@ -281,10 +298,9 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 			const candidato = repo.personaPorMail.get(mail);
 			if (candidato && !candidato.bot && verificarClave(b.clave, candidato.clave)) {
 				persona = candidato;
-				fallos.delete(clave);
+				intentos.acierto(direccion, mail);
 			} else {
-				previos.push(ahora);
-				fallos.set(clave, previos);
+				intentos.fallo(direccion, mail, ahora);
 				return pagina(
 					reply,
 					"Iniciar sesión en tembra",
@@ -393,7 +409,7 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		const ir = destino(b?.ir);
 		if (!ir) return reply.code(400).send({ error: "Ese destino no es de tembra." });
 		reply.header("Cache-Control", "no-store");
-		return { codigo: nuevoCodigo("puente", a.persona, { ir }) };
+		return { codigo: nuevoCodigo("puente", a.persona, { ir, sesion: a.sesion.id }) };
 	});
 
 	app.get(RUTAS.paginaPuente, async (req, reply) => {
@@ -418,7 +434,8 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 		}
 		const persona = repo.personaPorId.get(r.fila.persona);
 		if (!persona) return pagina(reply, "Enlace vencido", "<p>Este enlace ya no sirve.</p>", 400);
-		const s = nuevaSesion(persona, "web", { nombre: "App (web)" });
+		// Signing the app out ends this web session too.
+		const s = nuevaSesion(persona, "web", { nombre: "App (web)" }, r.fila.sesion);
 		ponerCookie(reply, s.token);
 		// The stored destination, checked when the code was made; nothing of this request.
 		return reply.code(303).header("Location", r.fila.ir).send();
@@ -448,8 +465,7 @@ export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 
 	app.post("/escritorio/dispositivos/cerrar/", async (req, reply) => {
 		const persona = sesionWeb(req);
-		const origen = req.headers.origin;
-		if (!persona || (origen !== undefined && origen !== dir.origen)) {
+		if (!persona || !deEsteOrigen(req)) {
 			return pagina(reply, "Sesión vencida", "<p>Volvé a abrir esta página desde la app.</p>", 403);
 		}
 		const id = Number((req.body as Record<string, unknown> | null)?.id);

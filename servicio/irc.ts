@@ -78,6 +78,7 @@ export function crearServidorIrc(deps: DepsIrc) {
 			cubetaT: ahora,
 			abierto: ahora,
 			cerrado: false,
+			alAutenticar: null,
 		};
 	}
 
@@ -87,6 +88,11 @@ export function crearServidorIrc(deps: DepsIrc) {
 
 	function escribir(c: Cliente, tags: Record<string, string>, prefijo: string, resto: string): void {
 		if (c.cerrado || !c.ws) return;
+		// A client that stops reading must not pile up the server's memory (each JOIN replays history).
+		if (c.ws.bufferedAmount > opciones.colaMaxBytes) {
+			cerrar(c, "SendQ exceeded");
+			return;
+		}
 		const t: string[] = [];
 		for (const [k, v] of Object.entries(tags)) {
 			if (k === "time" && !c.caps.has("server-time")) continue;
@@ -218,9 +224,16 @@ export function crearServidorIrc(deps: DepsIrc) {
 		while (recientes.length > 500 || (recientes[0] && ts - recientes[0].ts > 120_000)) recientes.shift();
 	}
 
+	function conexionesDe(persona: number): number {
+		let n = 0;
+		for (const x of clientes.values()) if (!x.virtual && !x.cerrado && x.persona?.id === persona) n++;
+		return n;
+	}
+
 	const interno: Interno = {
 		repo,
 		reloj,
+		opciones,
 		porNick,
 		canales,
 		escribir,
@@ -234,6 +247,7 @@ export function crearServidorIrc(deps: DepsIrc) {
 		puedeEntrar,
 		repetirHistoria,
 		anotarReciente,
+		conexionesDe,
 	};
 	const comandos = crearComandos(interno);
 
@@ -250,8 +264,9 @@ export function crearServidorIrc(deps: DepsIrc) {
 		return true;
 	}
 
-	function aceptar(ws: WebSocket): Cliente {
+	function aceptar(ws: WebSocket, alAutenticar?: () => void): Cliente {
 		const c = nuevoCliente(ws, null);
+		c.alAutenticar = alAutenticar ?? null;
 		clientes.set(c.id, c);
 		ws.on("message", (datos: Buffer | ArrayBuffer | Buffer[]) => {
 			if (c.cerrado) return;

@@ -159,3 +159,72 @@ describe("la compañera simulada", () => {
 		}
 	});
 });
+
+describe("un cliente que deja de leer", () => {
+	it("se cierra cuando lo que espera para salir pasa el límite, y dice por qué", async () => {
+		// Room for a burst of JOIN and PART; the queue's limit small, so the kernel's buffers are soon full.
+		const f = await iniciarServicio({
+			pruebas: true,
+			irc: { colaMaxBytes: 64 * 1024, rafaga: 1000, porSegundo: 1000 },
+		});
+		try {
+			const ana = await iniciarSesion(f, ANA);
+			for (let i = 0; i < 50; i++) {
+				const body = `${i} ${"historia larga ".repeat(28)}`;
+				await pedir(f, "POST", RUTAS.enviado, {
+					token: ana,
+					json: { target: "#General_1", body, cliente_id: `largo-${i}` },
+				});
+			}
+			const { irc: testigo } = await conectar(f, ana, { unirse: true });
+			const { irc: lento } = await conectar(f, await iniciarSesion(f, DAVID), { unirse: true });
+			// From now on the client reads nothing; what the server writes stays queued for it.
+			const socket = (lento.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+			socket.pause();
+			for (let i = 0; i < 40 && lento.ws.readyState === lento.ws.OPEN; i++) {
+				lento.enviar(...Array.from({ length: 10 }, () => ["PART #General_1", "JOIN #General_1"]).flat());
+				await new Promise((r) => setTimeout(r, 20));
+			}
+			const salida = await testigo.esperar(/ QUIT :/, 5000);
+			expect(salida).toMatch(new RegExp(`^:${normalizarNick(DAVID)}!\\S+ QUIT :SendQ exceeded$`));
+			// Once it reads again, what was queued and the reason reach it before the close.
+			socket.resume();
+			expect(await lento.esperar(/^ERROR :/)).toContain("(SendQ exceeded)");
+			await lento.cerrado;
+			testigo.cerrar();
+		} finally {
+			await f.cerrar();
+		}
+	});
+});
+
+describe("conexiones de una persona", () => {
+	it("atiende las que permite y rechaza con un motivo la siguiente, hasta que se cierra una", async () => {
+		const f = await iniciarServicio({ pruebas: true, irc: { conexionesPorPersona: 3 } });
+		const abiertas: ClienteIrc[] = [];
+		try {
+			const token = await iniciarSesion(f, DAVID);
+			const nick = normalizarNick(DAVID);
+			for (const n of [nick, `${nick}-2`, `${nick}-3`])
+				abiertas.push((await conectar(f, token, { nick: n })).irc);
+			const pasar = async () => {
+				const t = await ticket(f, token);
+				const irc = await ClienteIrc.abrir(t.ws);
+				abiertas.push(irc);
+				irc.enviar(`PASS :${t.pass}`, `NICK ${nick}-4`, `USER ${t.ident} 0 * :x`, "CAP END");
+				return irc;
+			};
+			const cuarta = await pasar();
+			expect(await cuarta.esperar(/^ERROR :/)).toContain("(Too many connections: at most 3 per person)");
+			await cuarta.cerrado;
+			// Someone else is not counted with David.
+			abiertas.push((await conectar(f, await iniciarSesion(f, ANA))).irc);
+			abiertas[0]!.cerrar();
+			await abiertas[0]!.cerrado;
+			await (await pasar()).esperar(/ 001 /);
+		} finally {
+			await cerrarTodas(abiertas);
+			await f.cerrar();
+		}
+	});
+});

@@ -5,6 +5,7 @@ import { RUTAS, TIPO_RETORNO_WEB } from "../src/contrato/index.js";
 import { RELOJ_REAL } from "../src/plataforma/reloj.js";
 import { codigoDeLogin, iniciarSesion, pedir, pedirCrudo, pkce, ticket } from "./ayudas.js";
 import { TEXTOS_RETORNO } from "./escritorio.js";
+import { LIMITES_INTENTOS } from "./intentos.js";
 import { huella } from "./seguridad.js";
 import { DOMINIO_DEMO, iniciarServicio, type Servicio } from "./index.js";
 
@@ -272,12 +273,75 @@ describe("mail y contraseña", () => {
 		expect((await desde("127.0.0.1", "clave-de-prueba-larga")).status).toBe(200);
 	});
 
+	it("muchos fallos desde una dirección, con mails siempre nuevos, la hacen esperar solo a ella", async () => {
+		const desde = (ip: string, mail: string, clave: string) => {
+			const p = pkce();
+			return pedirCrudo(s, "POST", RUTAS.paginaLogin, {
+				desde: ip,
+				cabeceras: { "Content-Type": "application/x-www-form-urlencoded", Host: new URL(s.url).host },
+				cuerpo: new URLSearchParams({ mail, clave, estado: p.estado, reto: p.reto, app: "chat" }).toString(),
+			});
+		};
+		for (let i = 0; i < LIMITES_INTENTOS.porDireccion; i++)
+			expect((await desde("127.0.0.3", `nadie${i}@x.test`, "mala")).status).toBe(401);
+		expect((await desde("127.0.0.3", DAVID, "clave-de-prueba-larga")).status).toBe(429);
+		expect((await desde("127.0.0.4", DAVID, "clave-de-prueba-larga")).status).toBe(200);
+	});
+
 	it("después de cinco fallos responde 429 con Retry-After, también con la contraseña buena", async () => {
 		const mail = `carla@${DOMINIO_DEMO}`;
 		for (let i = 0; i < 5; i++) expect((await entrar(mail, `mala${i}`)).status).toBe(401);
 		const r = await entrar(mail, "clave-de-prueba-larga");
 		expect(r.status).toBe(429);
 		expect(Number(r.headers.get("retry-after"))).toBeGreaterThan(0);
+	});
+});
+
+describe("el formulario de login", () => {
+	const PROPIO = "(el origen del servicio)";
+	const ORIGENES: [string, Record<string, string>, boolean][] = [
+		["desde su propia página", { Origin: PROPIO }, true],
+		["desde su propia página, sin referente", { Origin: "null", "Sec-Fetch-Site": "same-origin" }, true],
+		["sin Origin (un cliente que no es un navegador)", {}, true],
+		["desde otro sitio", { Origin: "http://otro.example" }, false],
+		["desde un origen opaco", { Origin: "null" }, false],
+		["desde otro sitio que oculta su origen", { Origin: "null", "Sec-Fetch-Site": "cross-site" }, false],
+		[
+			"desde el mismo sitio en otro origen",
+			{ Origin: "http://a.localhost", "Sec-Fetch-Site": "same-site" },
+			false,
+		],
+	];
+
+	it.each(ORIGENES)("enviado %s (%j) inicia sesión: %s", async (_n, cabeceras, entra) => {
+		const headers: Record<string, string> = {
+			"Content-Type": "application/x-www-form-urlencoded",
+			...cabeceras,
+		};
+		if (headers.Origin === PROPIO) headers.Origin = s.url;
+		const enviar = (campos: Record<string, string>) =>
+			fetch(s.url + RUTAS.paginaLogin, {
+				method: "POST",
+				headers,
+				body: new URLSearchParams({ persona: DAVID, ...campos }),
+				redirect: "manual",
+			});
+		const p = pkce();
+		const app = await enviar({ estado: p.estado, reto: p.reto, app: "chat" });
+		const html = await app.text();
+		// The web form signs in with a cookie; the app's, with a code in the return link.
+		const web = await enviar({});
+		if (entra) {
+			expect([app.status, html.includes('id="retorno"')]).toEqual([200, true]);
+			expect([web.status, web.headers.get("set-cookie")]).toEqual([
+				303,
+				expect.stringContaining("tembra_web="),
+			]);
+		} else {
+			expect([app.status, html.includes("codigo=")]).toEqual([403, false]);
+			expect([web.status, web.headers.get("set-cookie")]).toEqual([403, null]);
+			expect(html).toContain("solo se envía desde la página de inicio de sesión");
+		}
 	});
 });
 

@@ -1,11 +1,12 @@
 // `npm start` as a newcomer meets it: the address it prints, and one clear line when the port cannot be used.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pedirCrudo } from "./ayudas.js";
+import { iniciarServicio } from "./servicio.js";
 
 const raiz = new URL("..", import.meta.url).pathname;
 const tsx = join(raiz, "node_modules", ".bin", "tsx");
@@ -56,6 +57,43 @@ describe("puertos que no sirven", () => {
 		});
 		expect(await fin).toBe(1);
 		expect(salida.err.trimEnd().split("\n")).toEqual([expect.stringMatching(linea)]);
+		expect(salida.out).toBe("");
+	});
+});
+
+describe("un archivo de datos dañado", () => {
+	/** A data file whose messages table has a page overwritten in its middle. */
+	async function conPaginaDanada(archivo: string): Promise<void> {
+		const s = await iniciarServicio({ datos: archivo });
+		const ins = s.db.prepare("INSERT INTO mensajes (conv, de, body, ts) VALUES ('#general_1', 1, ?, 0)");
+		for (let i = 0; i < 300; i++) ins.run(`${"x".repeat(200)} ${i}`);
+		const { pagina } = s.db
+			.prepare("SELECT rootpage + 1 AS pagina FROM sqlite_master WHERE name = 'mensajes'")
+			.get() as { pagina: number };
+		await s.cerrar();
+		const fd = openSync(archivo, "r+");
+		writeSync(fd, Buffer.alloc(2000, 0xab), 0, 2000, (pagina - 1) * 4096 + 1000);
+		closeSync(fd);
+	}
+
+	it.each([
+		["que no es una base", async (archivo: string) => writeFileSync(archivo, "no es una base ".repeat(500))],
+		["con una página rota", conPaginaDanada],
+	])("%s termina el arranque con una línea que nombra el archivo y dice qué hacer", async (n, danar) => {
+		const carpeta = join(datos, n.replaceAll(" ", "-"));
+		mkdirSync(carpeta, { recursive: true });
+		const archivo = join(carpeta, "servicio.sqlite");
+		await danar(archivo);
+		const { server, puerto } = await ocupar();
+		await new Promise<void>((r) => server.close(() => r()));
+		const { salida, fin } = correr("servicio/principal.ts", {
+			PUERTO: String(puerto),
+			TEMBRA_DATOS: carpeta,
+		});
+		expect(await fin).toBe(1);
+		expect(salida.err.trimEnd().split("\n")).toEqual([
+			`El archivo de datos ${archivo} está dañado: movelo a otra carpeta (o borralo) y arrancá de nuevo para empezar con la demo, o poné en su lugar una copia sana.`,
+		]);
 		expect(salida.out).toBe("");
 	});
 });

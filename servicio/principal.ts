@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CONFIG } from "../src/config/index.js";
 import { RUTAS } from "../src/contrato/index.js";
+import { textoBaseDanada } from "./datos.js";
 import { leerPuerto, textoPuertoOcupado } from "./puerto.js";
 import { iniciarServicio } from "./servicio.js";
 import { PERSONAS_DEMO } from "./semilla.js";
@@ -37,10 +38,12 @@ const servicio = await iniciarServicio({
 	ws,
 	// The demo password is chosen by whoever creates the data; it is never printed.
 	claveDemo: process.env.TEMBRA_CLAVE_DEMO || undefined,
+	secretoAnalitica: process.env.TEMBRA_SECRETO_ANALITICA || undefined,
 	log: (t) => console.error(t),
-}).catch((e: { code?: string }) => {
-	if (e.code !== "EADDRINUSE") throw e;
-	console.error(textoPuertoOcupado(puerto));
+}).catch((e: { code?: string; ruta?: string }) => {
+	if (e.code === "EADDRINUSE") console.error(textoPuertoOcupado(puerto));
+	else if (e.code === "TEMBRA_BASE_DANADA") console.error(textoBaseDanada(e.ruta ?? ""));
+	else throw e;
 	process.exit(1);
 });
 

@@ -1,5 +1,5 @@
 // Secrets of the service: random values, hashes kept instead of the secrets, constant-time checks.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 
 /** Random text of `bytes` bytes in base64url (32 bytes → 43 characters). */
 export function aleatorio(bytes = 32): string {
@@ -9,6 +9,14 @@ export function aleatorio(bytes = 32): string {
 /** SHA-256 in hex: what the database keeps of every token, code and ticket. */
 export function huella(secreto: string): string {
 	return createHash("sha256").update(secreto, "utf8").digest("hex");
+}
+
+/**
+ * The analytics id of a person: keyed with a secret of the service, so it cannot be reversed to the
+ * person's row number by hashing small numbers.
+ */
+export function idAnalitica(secreto: string, persona: number): string {
+	return createHmac("sha256", secreto).update(`analitica:${persona}`, "utf8").digest("hex").slice(0, 16);
 }
 
 export function igualSeguro(a: string, b: string): boolean {

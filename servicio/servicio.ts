@@ -1,7 +1,8 @@
 // The development service on one port: HTTP API, web login, IRC over WebSocket, uploads,
 // the built web app, and (started for tests only) the fault-injection controls.
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
@@ -25,9 +26,18 @@ import { registrarEscritorio } from "./escritorio.js";
 import { crearServidorIrc, OPCIONES_IRC, type OpcionesIrc } from "./irc.js";
 import { ORIGENES_APP_NATIVA, origenPermitido, porHost } from "./origen.js";
 import { COMPANERA, sembrar, sembrarEquipos } from "./semilla.js";
-import { esLoopback, huella, igualSeguro } from "./seguridad.js";
+import { aleatorio, esLoopback, huella, igualSeguro } from "./seguridad.js";
+import { crearSinCredencial, SIN_CREDENCIAL_POR_DIRECCION } from "./sockets.js";
 
-export { ERRORES, HISTORIAL_MAX, idiomaPedido, isoMicro, TICKET_VALE_MS, tipoDeBytes } from "./api.js";
+export {
+	ERRORES,
+	HISTORIAL_MAX,
+	idiomaPedido,
+	isoMicro,
+	textoCuota,
+	TICKET_VALE_MS,
+	tipoDeBytes,
+} from "./api.js";
 
 /** JSON and form bodies: what the largest field of a route needs. A recorded message body of
  * 16 000 UTF-16 units takes at most 6 bytes each in JSON; every other route carries a few short texts. */
@@ -35,6 +45,30 @@ export const CUERPO_MAX_BYTES = 8 * 1024;
 export const CUERPO_ENVIADO_MAX_BYTES = 100 * 1024;
 /** The test controls take fault bodies of any shape, as before the routes had their own caps. */
 const CUERPO_CONTROL_MAX_BYTES = 1024 * 1024;
+/** What the stored images of one person may add up to, so nobody can fill the disk alone. */
+export const CUOTA_IMAGENES_BYTES = 256 * 1024 * 1024;
+
+/** How long the HTTP server waits for each part of a request before it lets the socket go. */
+export interface TiemposHttp {
+	/** The request's headers. */
+	cabecerasMs: number;
+	/** The whole request, body included: an 8 MiB photo at about half a megabit per second. */
+	pedidoMs: number;
+	/** A socket on which nothing moves, in the middle of a request or an answer. */
+	inactivoMs: number;
+	/** A kept-alive socket waiting for its next request. */
+	entrePedidosMs: number;
+}
+
+export const TIEMPOS_HTTP: TiemposHttp = {
+	cabecerasMs: 10_000,
+	pedidoMs: 120_000,
+	inactivoMs: 60_000,
+	entrePedidosMs: 5_000,
+};
+
+/** The file beside the database that keeps the secret of the analytics ids. */
+export const ARCHIVO_SECRETO_ANALITICA = "analitica.secreto";
 
 export interface OpcionesServicio {
 	/** 0 picks a free port. */
@@ -55,6 +89,15 @@ export interface OpcionesServicio {
 	reloj?: Reloj;
 	irc?: Partial<OpcionesIrc>;
 	companera?: Partial<TiemposCompanera>;
+	http?: Partial<TiemposHttp>;
+	/** Sockets one client address may hold before it shows a credential. */
+	sinCredencialMax?: number;
+	cuotaImagenes?: number;
+	/**
+	 * Secret the analytics ids are derived with. Absent: one generated once and kept beside the
+	 * database (a new one on every start when the data live in memory).
+	 */
+	secretoAnalitica?: string;
 	/** Demo password of a new database; random when absent. */
 	claveDemo?: string;
 	/** Diagnostics; never receives a secret. */
@@ -135,7 +178,26 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 	const trivia = repo.personaPorMail.get(CONFIG.BOTS.trivia);
 	if (trivia) irc.agregarVirtual({ persona: trivia });
 
-	const app = Fastify({ logger: false, bodyLimit: CUERPO_MAX_BYTES });
+	const th = { ...TIEMPOS_HTTP, ...op.http };
+	const app = Fastify({
+		logger: false,
+		bodyLimit: CUERPO_MAX_BYTES,
+		// A request trickled a byte at a time, or a socket left open, ends instead of holding a handle.
+		requestTimeout: th.pedidoMs,
+		connectionTimeout: th.inactivoMs,
+		keepAliveTimeout: th.entrePedidosMs,
+		http: {
+			headersTimeout: th.cabecerasMs,
+			connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(th.cabecerasMs / 4))),
+		},
+	});
+	const rechazo = JSON.stringify({ error: ERRORES.demasiadasConexiones });
+	const sinCredencial = crearSinCredencial(
+		op.sinCredencialMax ?? SIN_CREDENCIAL_POR_DIRECCION,
+		"HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n" +
+			`Retry-After: 10\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(rechazo)}\r\n\r\n${rechazo}`,
+	);
+	app.server.on("connection", sinCredencial.aceptar);
 	await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 	await app.register(fastifyMultipart, {
 		limits: { fileSize: IMAGEN_MAX_BYTES, files: 1, fields: 10, parts: 12 },
@@ -165,10 +227,14 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		reply.code(404).send({ error: ERRORES.noExiste });
 	});
 
-	// Security headers on everything.
+	// Security headers on everything. No page of this origin may be framed by another site: the
+	// app's own policy is a meta tag, which cannot say so.
 	app.addHook("onSend", async (_req, reply, cuerpo) => {
 		reply.header("X-Content-Type-Options", "nosniff");
 		reply.header("Referrer-Policy", "no-referrer");
+		if (!reply.hasHeader("X-Frame-Options")) reply.header("X-Frame-Options", "DENY");
+		if (!reply.hasHeader("Content-Security-Policy"))
+			reply.header("Content-Security-Policy", "frame-ancestors 'none'");
 		return cuerpo;
 	});
 
@@ -212,19 +278,51 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 		if (!actual && !(s.anterior && igualSeguro(s.anterior, h))) return null;
 		const persona = repo.personaPorId.get(s.persona);
 		if (!persona) return null;
-		repo.usarSesion.run(ahora, s.id);
+		sinCredencial.acreditar(req.socket);
+		anotarUso(s.id, ahora);
 		return { sesion: s, persona, anterior: !actual };
 	}
 
-	/** A session ends everywhere at once: its tokens, its pushes, its chat and the tickets it did not spend. */
+	// The last use is news for the devices page, not a condition of the answer: when it cannot be
+	// written (a full disk), reads still answer. One log line when writing starts to fail.
+	let usoFallando = false;
+	function anotarUso(sesion: number, ahora: number): void {
+		try {
+			repo.usarSesion.run(ahora, sesion);
+			usoFallando = false;
+		} catch (e) {
+			if (!usoFallando)
+				log(`servicio: no se pudo anotar el último uso de una sesión: ${(e as Error).message}`);
+			usoFallando = true;
+		}
+	}
+
+	/**
+	 * A session ends everywhere at once: its tokens, its pushes, its chat, the tickets and bridge
+	 * codes it did not spend, and the web sessions its bridge codes opened.
+	 */
 	function revocar(sesion: number): void {
 		repo.revocar.run(sesion);
+		repo.revocarHijas.run(sesion);
 		repo.bajaPush.run(sesion);
 		repo.anularTickets.run(sesion);
+		repo.anularCodigos.run(sesion);
 		irc.cerrarSesion(sesion);
 	}
 
-	registrarApi(app, { repo, reloj, irc, dir, autorizar, pushes, cuerpoEnviado: CUERPO_ENVIADO_MAX_BYTES });
+	const secretoAnalitica = op.secretoAnalitica || secretoGuardado(op.datos ?? ":memory:");
+
+	registrarApi(app, {
+		repo,
+		reloj,
+		irc,
+		dir,
+		autorizar,
+		pushes,
+		cuerpoEnviado: CUERPO_ENVIADO_MAX_BYTES,
+		cuotaImagenes: op.cuotaImagenes ?? CUOTA_IMAGENES_BYTES,
+		secretoAnalitica,
+	});
 
 	app.get(
 		RUTAS.irc,
@@ -235,12 +333,21 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 					return reply.code(403).send({ error: ERRORES.otroOrigen });
 			},
 		},
-		(socket) => {
-			irc.aceptar(socket);
+		(socket, req) => {
+			irc.aceptar(socket, () => sinCredencial.acreditar(req.socket));
 		},
 	);
 
-	registrarEscritorio(app, { repo, reloj, dir, autorizar, revocar, log, claveDemoNueva: claveDemo });
+	registrarEscritorio(app, {
+		repo,
+		reloj,
+		dir,
+		autorizar,
+		revocar,
+		acreditar: (req) => sinCredencial.acreditar(req.socket),
+		log,
+		claveDemoNueva: claveDemo,
+	});
 
 	// ---- controls for tests ----
 
@@ -329,4 +436,18 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 			db.close();
 		},
 	};
+}
+
+/** The analytics secret kept beside a database file, made on first use; in memory, a new one. */
+function secretoGuardado(datos: string): string {
+	if (datos === ":memory:") return aleatorio(32);
+	const archivo = join(dirname(datos), ARCHIVO_SECRETO_ANALITICA);
+	if (existsSync(archivo)) {
+		const guardado = readFileSync(archivo, "utf8").trim();
+		if (guardado) return guardado;
+	}
+	const nuevo = aleatorio(32);
+	mkdirSync(dirname(archivo), { recursive: true });
+	writeFileSync(archivo, `${nuevo}\n`, { mode: 0o600 });
+	return nuevo;
 }

@@ -18,6 +18,10 @@ export interface OpcionesIrc {
 	/** Lines a client may send in a burst, and lines per second it earns back. */
 	rafaga: number;
 	porSegundo: number;
+	/** What may wait unsent to one socket; past it the client is too far behind and is closed. */
+	colaMaxBytes: number;
+	/** Connections one person may hold at once: a handful of sessions, one per device. */
+	conexionesPorPersona: number;
 }
 
 export const OPCIONES_IRC: OpcionesIrc = {
@@ -26,6 +30,10 @@ export const OPCIONES_IRC: OpcionesIrc = {
 	registroMs: 30_000,
 	rafaga: 40,
 	porSegundo: 5,
+	// Room for the replayed history of many channels at once: a client that reads never comes near it.
+	colaMaxBytes: 4 * 1024 * 1024,
+	// The base nick and its nine suffixed forms, the most a client tries.
+	conexionesPorPersona: 10,
 };
 
 /** Someone who is always connected (the simulated coworker, the bots). */
@@ -65,12 +73,15 @@ export interface Cliente {
 	cubetaT: number;
 	abierto: number;
 	cerrado: boolean;
+	/** Tells the service the socket showed a valid PASS, so it no longer counts as one without credentials. */
+	alAutenticar: (() => void) | null;
 }
 
 /** What the command handlers share with the server: its state and its ways to write and close. */
 export interface Interno {
 	repo: Repositorio;
 	reloj: Reloj;
+	opciones: OpcionesIrc;
 	porNick: Map<string, Cliente>;
 	canales: Map<string, Canal>;
 	escribir(c: Cliente, tags: Record<string, string>, prefijo: string, resto: string): void;
@@ -84,4 +95,6 @@ export interface Interno {
 	puedeEntrar(p: FilaPersona, fila: FilaCanal): boolean;
 	repetirHistoria(c: Cliente, canal: Canal): void;
 	anotarReciente(c: Cliente, target: string, body: string, ts: number): void;
+	/** Open connections that showed a PASS of this person. */
+	conexionesDe(persona: number): number;
 }

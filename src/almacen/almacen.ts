@@ -194,6 +194,12 @@ export class AlmacenChat {
 		return this._n.conversaciones.resolver(c);
 	}
 
+	/** The nick a message to the conversation goes to: its key, or its person's nick (see `destino`). */
+	destino(clave: unknown): string {
+		const c = this._n.conversaciones.buscar(clave);
+		return c ? this._n.conversaciones.destino(c) : this._n.conversaciones.resolver(clave);
+	}
+
 	existe(clave: unknown): boolean {
 		return this._n.conversaciones.buscar(clave) !== null;
 	}

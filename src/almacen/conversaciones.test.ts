@@ -75,4 +75,33 @@ describe("keys", () => {
 		expect(r?.clave).toBe(esperada);
 		expect(a.clave(NICK30.slice(0, 28) + "-2")).toBe(esperada);
 	});
+
+	const CORTE = NICK30.slice(0, 28);
+	it.each([
+		["the session that wrote, while nobody is known", CORTE, () => {}, `${CORTE}-2`],
+		[
+			"its person, once a name makes them known",
+			CORTE,
+			(a: AlmacenChat) => a.anotarNombre(NICK30, "Larga"),
+			NICK30,
+		],
+		[
+			"the session that wrote, when two known people share the cut",
+			CORTE,
+			(a: AlmacenChat) => {
+				a.anotarNombre(NICK30, "Larga");
+				a.anotarNombre(`${CORTE}zz`, "Otra");
+			},
+			`${CORTE}-2`,
+		],
+		["its key, for a person's own conversation", "ana", () => {}, "ana"],
+		["its key, for a channel", "#ventas_12", () => {}, "#ventas_12"],
+	])("a message in a conversation a cut nick opened goes to %s", (_d, clave, despues, destino) => {
+		const a = new AlmacenChat({ formato: false, yo: { nick: "yo" } });
+		a.agregarVivo({ de: `${CORTE}-2`, target: "yo", texto: "dos", ts: T0 });
+		a.agregarVivo({ de: "ana", target: "yo", texto: "hola", ts: T0 });
+		a.agregarVivo({ de: "beto", target: "#ventas_12", texto: "hola", ts: T0 });
+		despues(a);
+		expect(a.destino(clave)).toBe(destino);
+	});
 });

@@ -86,6 +86,15 @@ export function crearConversaciones(n: Nucleo): Conversaciones {
 			if (de.toLowerCase() === c.clave.toLowerCase()) return de;
 			return esCorteDe(deNick, c.clave) ? c.clave : de;
 		},
+		destino(c) {
+			if (c.tipo !== "dm") return c.clave;
+			const clave = c.clave.toLowerCase();
+			for (let i = c.vivos.length - 1; i >= 0; i--) {
+				const d = c.vivos[i]!.deNick;
+				if (d.length === NICK_MAX && nickBase(d).toLowerCase() === clave) return nickCortado(d) || d;
+			}
+			return c.clave;
+		},
 		titulo(clave) {
 			const k = resolver(clave);
 			if (!k) return "";

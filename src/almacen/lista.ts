@@ -25,7 +25,7 @@ export function crearLista(n: Nucleo): (op?: unknown) => Fila[] {
 		const t = textoPlano(v.texto, foto).replace(RE_NICK_PREVIA, (todo, nick: string) => {
 			const b = nickBase(nick);
 			const x = n.textos.bot(b.toLowerCase()) || n.marcas.nombres.get(b);
-			return x ? "@" + x : todo;
+			return x ? "@" + n.textos.aislar(x) : todo;
 		});
 		if (v.accion) {
 			let quien: string;
@@ -38,7 +38,7 @@ export function crearLista(n: Nucleo): (op?: unknown) => Fila[] {
 						? primerNombre(propio)
 						: vos;
 			} else quien = autor(v);
-			return { autor: "", texto: quien + " " + t };
+			return { autor: "", texto: n.textos.aislar(quien) + " " + t };
 		}
 		if (v.propio) return { autor: vos, texto: t };
 		return { autor: c.tipo === "canal" ? autor(v) : "", texto: t };

@@ -63,6 +63,12 @@ export interface Conversaciones {
 	enLista(c: Conversacion): boolean;
 	/** In a direct conversation, the partner's cut second-session nick is the partner. */
 	autorDM(c: Conversacion, deNick: string, de: string): string;
+	/**
+	 * The nick a message to this conversation goes to. A direct one that a cut second-session nick
+	 * opened before its person was known has the cut for key, which is nobody's nick: it goes to
+	 * the person once known, else to the session that wrote.
+	 */
+	destino(c: Conversacion): string;
 	titulo(clave: unknown): string;
 	canales(lista?: unknown): string[] | null;
 	canalEmpresa(): string | null;
@@ -213,6 +219,11 @@ export interface Textos {
 	mencionan(body: string, yo: Identidad): boolean;
 	/** The bot's name for a lowercase nick, or empty. */
 	bot(nickMin: string): string;
+	/**
+	 * A name put inside someone else's text, kept from turning that text around. Without the text
+	 * module, as it was: nothing the store builds then becomes markup.
+	 */
+	aislar(s: string): string;
 }
 
 export function esRegistro(v: unknown): v is Registro {

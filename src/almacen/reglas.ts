@@ -44,6 +44,7 @@ export interface FormatoAlmacen {
 	t?(clave: string, valores?: Record<string, unknown>): string;
 	resolverTexto?(x: unknown): unknown;
 	esDiferido?(x: unknown): boolean;
+	aislar?(s: unknown): string;
 	BOTS?: Record<string, unknown>;
 }
 

@@ -36,6 +36,7 @@ export function crearTextos(op: OpcionesTextos): Textos {
 	const nickDe = f?.normalizarNick ? (m: string) => f.normalizarNick!(m) : null;
 	const mailDe = f?.esMail ? (s: string) => f.esMail!(s) : null;
 	const mencionDe = f?.meMencionan ? (b: string, y: Identidad) => f.meMencionan!(b, y) : null;
+	const aislarDe = f?.aislar ? (s: string) => f.aislar!(s) : null;
 	const uuidFn = op.uuid ?? (f?.uuid ? () => f.uuid!() : () => uuidDe(bytesAzar(16, op.azarSeguro)));
 	const bots = op.bots;
 	return {
@@ -58,6 +59,13 @@ export function crearTextos(op: OpcionesTextos): Textos {
 			return String(x);
 		},
 		nickDeMail: nickDe ?? normalizarNick,
+		aislar(s) {
+			try {
+				return aislarDe ? aislarDe(s) : s;
+			} catch {
+				return s;
+			}
+		},
 		esMail: mailDe ? (s) => mailDe(s) === true : esMail,
 		uuid: uuidFn,
 		mencionan(body, yo) {

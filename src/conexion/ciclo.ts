@@ -401,7 +401,8 @@ export function montarCiclo(x: Interno) {
 		const t = x.F.textoIRC(a.texto).trim();
 		if (!t) return;
 		const nombre = almacen.nombre(a.de) || a.de || "?";
-		almacen.agregarSistema(a.clave, `${nombre}: ${t}`);
+		// The sender's name is someone else's text: its direction must not turn the notice around.
+		almacen.agregarSistema(a.clave, `${x.F.aislar(nombre)}: ${t}`);
 	}
 
 	function alError(e: EventosIRC["error"]) {

@@ -13,11 +13,25 @@ import { esperar, montarReal } from "./real.js";
 const ANA = `ana@${DOMINIO_DEMO}`;
 const DAVID = `david@${DOMINIO_DEMO}`;
 const BRUNO = `bruno@${DOMINIO_DEMO}`;
+const CARLA = `carla@${DOMINIO_DEMO}`;
+// Nicks of 30 characters: a second session of each is its first 28 and "-2", nobody's nick.
+const JUAN = `juan.perez.rodriguez.garcia@${DOMINIO_DEMO}`;
+const MARIA = "maria.fernanda.gonzalez.lopez@otra-empresa.test";
 
 let s: Servicio;
 const vivos: { cx: { detener(): void } }[] = [];
 beforeAll(async () => {
 	s = await iniciarServicio({ pruebas: true, host: "127.0.0.1", puerto: 0 });
+	const ins = s.db.prepare(
+		"INSERT INTO personas (email, nombre, nick, idioma, ws_activo) VALUES (?, ?, ?, 'es', ?)",
+	);
+	const miembro = s.db.prepare("INSERT INTO miembros (persona, idc, aceptado) VALUES (?, ?, 1)");
+	// Juan shares the first workspace with Ana; María only the second, where Carla is not.
+	for (const [mail, nombre, idc] of [
+		[JUAN, "Juan Largo", 1],
+		[MARIA, "María Larga", 2],
+	] as const)
+		miembro.run(Number(ins.run(mail, nombre, normalizarNick(mail), idc).lastInsertRowid), idc);
 });
 beforeEach(() => idioma("es"));
 afterEach(async () => {
@@ -95,6 +109,39 @@ describe("against the development service", () => {
 		const { cid } = await enviarYEsperar(ana, ana.cx.info().canales[0] as string, "en el otro workspace");
 		expect(registrados(cid)).toBe(1);
 	});
+
+	it.each([
+		["known only once the history, late, names the person", JUAN, ANA, 1500],
+		["never known to the one who replies", MARIA, CARLA, 0],
+	])(
+		"a reply to a cut second-session nick reaches its person and is recorded: %s",
+		async (_n, quien, otra, demora) => {
+			const primera = await conectada(quien);
+			const segunda = await conectada(quien);
+			expect(segunda.cx.info().nick).toBe(`${normalizarNick(quien).slice(0, 28)}-2`);
+			if (demora)
+				await pedir(s, "POST", RUTAS_CONTROL.falla, {
+					json: { ruta: RUTAS.historial, demoraMs: demora, veces: 3 },
+				});
+			const responde = await conectada(otra);
+			const claves: string[] = [];
+			responde.cx.on("mensaje", (m) => claves.push(m.clave as string));
+			const llegadas: string[] = [];
+			for (const r of [primera, segunda])
+				r.cx.on("mensaje", (m) => llegadas.push((m.mensaje as { texto: string }).texto));
+			await enviarYEsperar(segunda, normalizarNick(otra), "hola desde la segunda sesión");
+			await esperar(() => claves.length > 0, "llega el directo");
+			// The conversation is keyed by the cut nick, which belongs to nobody.
+			expect(claves[0]).toBe(normalizarNick(quien).slice(0, 28));
+			if (demora) await new Promise((r) => setTimeout(r, demora + 500));
+			const { cid } = await enviarYEsperar(responde, claves[0]!, "la respuesta");
+			await esperar(() => llegadas.includes("la respuesta"), "la respuesta llega a la persona");
+			const fila = s.db.prepare("SELECT para FROM mensajes WHERE cliente_id = ?").get(cid) as {
+				para: number;
+			};
+			expect(s.repo.personaPorId.get(fila.para)?.email).toBe(quien);
+		},
+	);
 
 	it("a photo with GPS is uploaded, sent, and stored without it", async () => {
 		const ana = await conectada();

@@ -124,7 +124,7 @@ export function montarEnvio(x: Interno) {
 		e.ircId = null;
 		e.cliente = null;
 		almacen.estado(idLocal, "pendiente");
-		cli.privmsg(e.clave, e.payloads).then(
+		cli.privmsg(almacen.destino(e.clave), e.payloads).then(
 			() => {
 				if (s.detenido || envios.get(idLocal) !== e || e.fase !== "irc") return;
 				confirmado(idLocal, e);
@@ -199,7 +199,7 @@ export function montarEnvio(x: Interno) {
 		try {
 			r = await x.api(RUTAS.enviado, {
 				method: "POST",
-				body: { target: e.clave, body: e.body, cliente_id: e.clienteId },
+				body: { target: almacen.destino(e.clave), body: e.body, cliente_id: e.clienteId },
 			});
 		} catch (err) {
 			if (s.detenido || envios.get(idLocal) !== e) return;

@@ -33,6 +33,7 @@ export type AlmacenConexion = Pick<
 	| "pendientes"
 	| "buscarPropio"
 	| "quitarPropio"
+	| "destino"
 >;
 
 /** The text operations the orchestrator calls. */
@@ -47,6 +48,7 @@ export type FormatoConexion = Pick<
 	| "armarAccion"
 	| "uuid"
 	| "urlImagenSubida"
+	| "aislar"
 >;
 
 export type ApiConexion = <T = unknown>(ruta: string, op?: OpcionesApi) => Promise<T>;

@@ -1,6 +1,7 @@
 // The text functions without the bubble's rich text and the photo checks: what every start needs.
 // Those two run only in an open conversation and when a photo is sent, so the start's code does
 // without them; `Formato` (index.ts) is this and them together.
+import * as direccion from "./direccion.js";
 import * as fechas from "./fechas.js";
 import { I18n } from "./i18n.js";
 import * as marcado from "./marcado.js";
@@ -10,6 +11,7 @@ import * as texto from "./texto.js";
 const base = {
 	...I18n,
 	...texto,
+	...direccion,
 	...nicks,
 	...marcado,
 	...fechas,

@@ -22,6 +22,7 @@ import {
 	RE_VALLA_UNA,
 	renglones,
 } from "./renglones.js";
+import { aislar, mostrarControles } from "./direccion.js";
 import { desc, esc, type OpcionesMd, urlSegura } from "./urls.js";
 import { esMia, nickDeMencion, nombreDe, RE_MENC } from "./nicks.js";
 
@@ -55,7 +56,7 @@ function recortarUrl(u: string): { url: string; cola: string } {
 
 function enlace(url: string, texto: string): string {
 	const h = esc(url);
-	return `<a class="md-link" href="${h}" target="_blank" rel="noopener noreferrer">${esc(texto)}</a>`;
+	return `<a class="md-link" href="${h}" target="_blank" rel="noopener noreferrer">${esc(aislar(mostrarControles(texto)))}</a>`;
 }
 
 function chip(valor: string, ctx: Ctx): string {
@@ -65,7 +66,7 @@ function chip(valor: string, ctx: Ctx): string {
 	let a = mia ? '<span class="md-mencion md-mencion-yo"' : '<span class="md-mencion"';
 	if (nick && !mia) a += ' role="button" tabindex="0"';
 	if (nick) a += ` data-nick="${esc(nick)}"`;
-	return a + ">@" + esc(nombre) + "</span>";
+	return a + ">@" + esc(aislar(nombre)) + "</span>";
 }
 
 function imagenHtml(url: string): string {
@@ -147,7 +148,7 @@ export function mdAHtml(texto: unknown, op?: OpcionesMd | null): string {
 	const lineas = renglones(texto);
 	const ctx = contexto(op);
 	if (op?.accion) {
-		const autor = op.autor ? esc(op.autor) + " " : "";
+		const autor = op.autor ? esc(aislar(op.autor)) + " " : "";
 		return `<p class="md-p md-accion"><em>${autor}${lineas.map((l) => enLinea(l, ctx)).join("<br>")}</em></p>`;
 	}
 	let html = "";

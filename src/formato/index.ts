@@ -5,6 +5,7 @@ import { congelar, FormatoBase } from "./base.js";
 import * as enriquecido from "./enriquecido.js";
 import * as imagenes from "./imagenes.js";
 
+export * from "./direccion.js";
 export * from "./enriquecido.js";
 export * from "./fechas.js";
 export * from "./i18n.js";

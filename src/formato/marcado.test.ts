@@ -350,6 +350,13 @@ describe("mdAHtml", () => {
 			expect(el?.children).toHaveLength(0);
 		});
 
+		it("keeps a name's direction inside its chip, so the words after it read in order", () => {
+			const nombre = () => "Br\u202euno";
+			expect(mdAHtml("@bruno mirá", { nombre })).toBe(
+				'<p class="md-p"><span class="md-mencion" role="button" tabindex="0" data-nick="bruno">@\u2068Br\u202euno\u2069</span> mirá</p>',
+			);
+		});
+
 		it.each(["correo@ana", "`@ana`", "[@ana](https://a.com)", "https://a.com/@ana"])(
 			"%j holds no chip",
 			(body) => {
@@ -364,12 +371,27 @@ describe("mdAHtml", () => {
 		});
 	});
 
+	it.each([
+		["an address", "mirá https://a.test/\u202egpj.exe ya", "https://a.test/<U+202E>gpj.exe"],
+		["a link's text", "[\u202egpj.exe](https://a.test/x)", "<U+202E>gpj.exe"],
+		["a right-to-left link text", "[שלום](https://a.test/x)", "\u2068שלום\u2069"],
+	])("shows the direction controls of %s instead of obeying them", (_n, body, texto) => {
+		const a = arbol(mdAHtml(body, {})).querySelector("a.md-link");
+		expect(a?.textContent).toBe(texto);
+		expect(a?.getAttribute("href")).toBe(
+			body.includes("[") ? "https://a.test/x" : "https://a.test/\u202egpj.exe",
+		);
+	});
+
 	it("renders an action as one italic paragraph with its author", () => {
 		expect(mdAHtml("saluda\n\n**fuerte**", { accion: true, autor: "<Ana>" })).toBe(
 			'<p class="md-p md-accion"><em>&lt;Ana&gt; saluda<br><br><strong>fuerte</strong></em></p>',
 		);
 		expect(mdAHtml("- no es lista", { accion: true })).toBe(
 			'<p class="md-p md-accion"><em>- no es lista</em></p>',
+		);
+		expect(mdAHtml("saluda", { accion: true, autor: "Br\u202euno" })).toBe(
+			'<p class="md-p md-accion"><em>\u2068Br\u202euno\u2069 saluda</em></p>',
 		);
 	});
 });
@@ -460,6 +482,13 @@ describe("textoPlano", () => {
 		["**@ Ana Pérez **", {}, "@Ana Pérez"],
 		["@juan", {}, "@juan"],
 		["@otro", { nombre: () => null }, "@otro"],
+		["@bruno mirá", { nombre: () => "Br\u202euno" }, "@\u2068Br\u202euno\u2069 mirá"],
+		["**@bruno** mirá", { nombre: () => "Br\u202euno" }, "@\u2068Br\u202euno\u2069 mirá"],
+		[
+			"[\u202egpj.exe](https://a.test) y https://a.test/\u202efdp",
+			{},
+			"<U+202E>gpj.exe y https://a.test/<U+202E>fdp",
+		],
 		["  a \t\t b  \n\n c ", {}, "a b c"],
 		["<b>", {}, "<b>"],
 		["", {}, ""],

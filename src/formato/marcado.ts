@@ -1,5 +1,6 @@
 // Message bodies as a one-line plain preview for lists and banners, with the rules for links and
 // images (urls.ts) every markup follows; the bubble's rich text is enriquecido.ts.
+import { aislar, mostrarControles } from "./direccion.js";
 import { t } from "./i18n.js";
 import { nickDeMencion, nombreDe, RE_MENC } from "./nicks.js";
 import {
@@ -44,21 +45,28 @@ export function imagenes(body: unknown, op?: OpcionesMd | null): string[] {
 const RE_MARCADOR_LISTA = /^\s*(?:[-*]|\d+\.)\s+/;
 const RE_CODIGO_EN_LINEA = /`([^`\n]+?)`/g;
 const RE_ENLACE = /\[([^\]\n]{1,120}?)\]\(([^\s)]{1,2048})\)/g;
+const RE_URL = /https?:\/\/[^\s<>"'`]+/gi;
 
 function planoDeLinea(linea: string, ctx: Ctx): string {
 	const apartes: string[] = [];
 	const apartar = (s: string) => "\ue000" + (apartes.push(s) - 1) + "\ue001";
 	let s = linea.replace(RE_CITA_QUITAR, "").replace(RE_MARCADOR_LISTA, "");
 	s = s.replace(RE_CODIGO_EN_LINEA, (_m, c: string) => apartar(c));
-	s = s.replace(RE_ENLACE, (_m, tx: string) => apartar(tx));
+	// Link texts and addresses show their direction controls; names stay in their own direction.
+	s = s.replace(RE_ENLACE, (_m, tx: string) => apartar(aislar(mostrarControles(tx))));
+	if (s.indexOf("://") >= 0)
+		s = s.replace(RE_URL, (u) => {
+			const visible = aislar(mostrarControles(u));
+			return visible === u ? u : apartar(visible);
+		});
 	s = s.replace(/\*\*@([^*\n]{1,80}?)\*\*/g, (_m, v: string) => {
 		const valor = v.trim();
-		return apartar("@" + (nombreDe(nickDeMencion(valor), ctx) ?? valor));
+		return apartar("@" + aislar(nombreDe(nickDeMencion(valor), ctx) ?? valor));
 	});
 	if (ctx.nombre) {
 		s = s.replace(RE_MENC, (todo, antes: string, v: string) => {
 			const nombre = nombreDe(nickDeMencion(v), ctx);
-			return nombre ? antes + apartar("@" + nombre) : todo;
+			return nombre ? antes + apartar("@" + aislar(nombre)) : todo;
 		});
 	}
 	s = s

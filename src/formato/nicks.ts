@@ -1,6 +1,7 @@
 // Nicks, conversation keys, channel names, bots, mentions, avatars and the typing line.
 // The e-mail-to-nick rule is the service's own, so nicks computed here match the server's.
 import { CONFIG } from "../config/index.js";
+import { aislar } from "./direccion.js";
 import { t } from "./i18n.js";
 import { textoIRC } from "./texto.js";
 
@@ -327,8 +328,8 @@ export function textoEscribiendo(nombres: unknown): string {
 		}
 	}
 	if (lista.length === 0) return "";
-	if (lista.length === 1) return t("escribiendo.uno", { a: lista[0] });
-	if (lista.length === 2) return t("escribiendo.dos", { a: lista[0], b: lista[1] });
+	if (lista.length === 1) return t("escribiendo.uno", { a: aislar(lista[0]) });
+	if (lista.length === 2) return t("escribiendo.dos", { a: aislar(lista[0]), b: aislar(lista[1]) });
 	return t("escribiendo.varios");
 }
 

@@ -190,7 +190,7 @@ export function crearBurbujas(b: Base) {
 		if (canal && !propio) {
 			const nick = primero.de ?? "";
 			const i = b.F.PALETA.indexOf(b.F.colorDe(b.F.nickBase(nick)) as (typeof b.F.PALETA)[number]);
-			autor = `<div class="grupo-autor autor-c${Math.max(i, 0)}" dir="auto">${b.esc(primero.autor || nick)}</div>`;
+			autor = `<div class="grupo-autor autor-c${Math.max(i, 0)}" dir="auto">${b.esc(b.F.aislar(primero.autor || nick))}</div>`;
 		}
 		const cuerpo = ms
 			.map(
@@ -247,7 +247,10 @@ export function crearBurbujas(b: Base) {
 			}
 			if (m.sistema) {
 				cerrar();
-				dia.hijos.push({ clave: m.k, html: `<p class="aviso-sis" dir="auto">${b.esc(m.texto)}</p>` });
+				dia.hijos.push({
+					clave: m.k,
+					html: `<p class="aviso-sis" dir="auto">${b.esc(b.F.aislar(m.texto))}</p>`,
+				});
 				continue;
 			}
 			const ultimo = grupo.at(-1);

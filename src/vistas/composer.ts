@@ -228,7 +228,7 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 				(o, i) =>
 					`<div class="sugerencia" id="${idOpcion(i)}" role="option" aria-selected="false" data-nick="${b.esc(o.nick)}">` +
 					avatar(b, o.nick, o.nombre, "chico") +
-					`<span class="sug-textos"><strong class="sug-nombre">${b.esc(o.nombre || o.nick)}</strong>` +
+					`<span class="sug-textos"><strong class="sug-nombre">${b.esc(b.F.aislar(o.nombre || o.nick))}</strong>` +
 					`<small class="sug-nick">@${b.esc(b.F.nickBase(o.nick).toLowerCase())}</small></span></div>`,
 			)
 			.join("");

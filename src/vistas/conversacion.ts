@@ -147,7 +147,7 @@ export function crearConversacion(
 		if (!a || k === null) return;
 		const titulo = consultar(a, "titulo", k, k) || k;
 		b.region(b.$("conv-av"), avatar(b, k, titulo, "chico"));
-		b.texto(b.$("conv-tit"), titulo);
+		b.texto(b.$("conv-tit"), b.F.aislar(titulo));
 		const sub = subtitulo(k);
 		const elSub = b.$("conv-sub");
 		// Drawn from an attribute, so the button's visible text stays its label's, and described by

@@ -72,7 +72,7 @@ export function crearHojas(b: Base, I: Interno & { aplicarInerte(): void }) {
 		const a = b.alm();
 		if (!a || typeof clave !== "string" || clave.startsWith("#") || clave.startsWith("&")) return;
 		hoja(
-			titulo(consultar(a, "titulo", clave, clave) || clave) +
+			titulo(b.F.aislar(consultar(a, "titulo", clave, clave) || clave)) +
 				'<div class="hoja-botones">' +
 				`<button type="button" class="btn btn-borde" data-accion="cerrar-hoja">${b.esc(b.t("comun.cancelar"))}</button>` +
 				`<button type="button" class="btn" data-accion="ocultar" data-clave="${b.esc(clave)}">${b.esc(b.t("ocultar.boton"))}</button>` +

@@ -105,7 +105,7 @@ export function crearHojasChat(b: Base, I: Interno) {
 				return (
 					`<li><button type="button" class="ws-item fila-hoja" data-idc="${b.esc(String(w.idc))}"${activo ? ' aria-current="true"' : ""}>` +
 					`<span class="ws-ini" aria-hidden="true">${iniWs(b, w, yo.workspace)}</span>` +
-					`<span class="fh-textos"><span class="fh-fuerte">${b.esc(typeof w.nombre === "string" ? w.nombre : "")}</span></span>` +
+					`<span class="fh-textos"><span class="fh-fuerte">${b.esc(b.F.aislar(typeof w.nombre === "string" ? w.nombre : ""))}</span></span>` +
 					(activo ? `<span class="etiqueta">${b.esc(b.t("ws.actual"))}</span>` : "") +
 					"</button></li>"
 				);
@@ -197,7 +197,7 @@ export function crearHojasChat(b: Base, I: Interno) {
 		const nombreWs = w && typeof w.nombre === "string" && w.nombre ? w.nombre : b.t("otro.otro_workspace");
 		I.hoja(
 			titulo(b.t("otro.titulo")) +
-				`<p>${b.esc(b.t("otro.texto", { canal: b.F.canalVisible(canal), workspace: nombreWs }))}</p>` +
+				`<p>${b.esc(b.t("otro.texto", { canal: b.F.aislar(b.F.canalVisible(canal)), workspace: b.F.aislar(nombreWs) }))}</p>` +
 				'<div class="hoja-botones">' +
 				`<button type="button" class="btn btn-borde" data-accion="cerrar-hoja">${b.esc(b.t("otro.ahora_no"))}</button>` +
 				(w
@@ -213,8 +213,8 @@ export function crearHojasChat(b: Base, I: Interno) {
 		const nombre = p.nombre || p.nick;
 		const cuerpo =
 			avatar(b, p.nick, nombre) +
-			`<span class="fh-textos"><span class="fh-fuerte">${b.esc(nombre)}</span>` +
-			`<span class="fh-bajo">${b.esc(p.bajo)}</span></span>` +
+			`<span class="fh-textos"><span class="fh-fuerte">${b.esc(b.F.aislar(nombre))}</span>` +
+			`<span class="fh-bajo">${b.esc(b.F.aislar(p.bajo))}</span></span>` +
 			(p.conectado
 				? `<span class="en-linea" role="img" aria-label="${b.esc(b.t("comun.en_linea"))}"></span>`
 				: "");
@@ -246,7 +246,10 @@ export function crearHojasChat(b: Base, I: Interno) {
 					: "") +
 				`<h3 class="hoja-sec">${b.esc(b.t("personas.miembros", { n: miembros.length }))}</h3>` +
 				`<ul class="hoja-lista">${miembros.map(fila).join("")}</ul>`;
-		I.hoja(titulo(b.t("personas.titulo", { canal: b.F.canalVisible(canal) })) + cuerpo, "personas");
+		I.hoja(
+			titulo(b.t("personas.titulo", { canal: b.F.aislar(b.F.canalVisible(canal)) })) + cuerpo,
+			"personas",
+		);
 	}
 
 	function hojaNuevo() {

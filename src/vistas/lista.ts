@@ -17,7 +17,10 @@ export function crearLista(b: Base, _I: Interno) {
 		const hora =
 			f.ts !== null ? `<span class="fila-hora">${b.esc(b.F.horaLista(f.ts, b.ahora()))}</span>` : "";
 		let previa = "";
-		if (f.previa) previa = f.previa.autor ? `${f.previa.autor}: ${f.previa.texto}` : f.previa.texto;
+		if (f.previa)
+			previa = f.previa.autor
+				? `${b.F.aislar(f.previa.autor)}: ${b.F.aislar(f.previa.texto)}`
+				: b.F.aislar(f.previa.texto);
 		else if (f.tipo === "canal") previa = b.t("lista.canal_sin_mensajes");
 		const marcas =
 			(f.mencion
@@ -30,7 +33,7 @@ export function crearLista(b: Base, _I: Interno) {
 			`<button type="button" class="fila${noLeidos ? " fila-nueva" : ""}" data-abrir="${b.esc(f.clave)}" data-tipo="${b.esc(f.tipo)}">` +
 			avatar(b, f.clave, f.titulo) +
 			'<span class="fila-cuerpo"><span class="fila-linea">' +
-			`<span class="fila-tit" dir="auto">${b.esc(f.titulo)}</span>${hora}</span>` +
+			`<span class="fila-tit" dir="auto">${b.esc(b.F.aislar(f.titulo))}</span>${hora}</span>` +
 			`<span class="fila-linea"><span class="fila-previa" dir="auto">${b.esc(previa)}</span>${marcas}</span>` +
 			"</span></button>"
 		);

@@ -100,7 +100,10 @@ export function crearMarco(b: Base, I: Interno) {
 		b.texto(b.$("cab-tit"), b.t(TABS[b.st.tab]));
 		const nombre = typeof ws?.nombre === "string" ? ws.nombre : "";
 		// The button's name is its label: the title and the arrow are only for the eye.
-		b.region(b.$("cab-sub"), b.esc(nombre) + (varios ? '<span aria-hidden="true"> ▾</span>' : ""));
+		b.region(
+			b.$("cab-sub"),
+			b.esc(b.F.aislar(nombre)) + (varios ? '<span aria-hidden="true"> ▾</span>' : ""),
+		);
 		const cabWs = b.$("cab-ws");
 		b.attr(cabWs, "aria-label", b.t(varios ? "cab.ws_tocar" : "cab.ws", { nombre }));
 		b.attr(cabWs, "disabled", varios ? null : "");

@@ -15,7 +15,10 @@ import { parcharLista } from "./parcharLista.js";
 export function crearMenciones(b: Base, _I: Interno, estadoError: (titulo: string) => string) {
 	function filaMencion(m: VistaMencion, nuevas: Set<string>): string {
 		const resaltada = nuevas.has(m.k) || m.nuevo;
-		const titulo = b.t("menciones.fila", { autor: primerNombre(m.autor), canal: m.canal });
+		const titulo = b.t("menciones.fila", {
+			autor: b.F.aislar(primerNombre(m.autor)),
+			canal: b.F.aislar(m.canal),
+		});
 		const texto = b.F.textoPlano(m.texto, {
 			max: 160,
 			nombre: (nick: string) => nombreChip(b, nick),
@@ -25,7 +28,7 @@ export function crearMenciones(b: Base, _I: Interno, estadoError: (titulo: strin
 			avatar(b, m.de || "?", m.autor || "?") +
 			'<span class="fila-cuerpo"><span class="fila-linea">' +
 			`<span class="fila-tit" dir="auto">${b.esc(titulo)}</span><span class="fila-hora">${b.esc(b.F.horaLista(m.ts, b.ahora()))}</span></span>` +
-			`<span class="fila-texto" dir="auto">${b.esc(texto)}</span></span></button>`
+			`<span class="fila-texto" dir="auto">${b.esc(b.F.aislar(texto))}</span></span></button>`
 		);
 	}
 

@@ -151,8 +151,8 @@ export function crearPastilla(b: Base, I: Interno) {
 		if (!el) return;
 		el.innerHTML =
 			`<button type="button" class="banda-btn">${avatar(b, clave, nombre)}` +
-			`<span class="banda-txt"><strong class="banda-tit">${b.esc(titulo)}</strong>` +
-			(texto ? `<span class="banda-linea">${b.esc(texto)}</span>` : "") +
+			`<span class="banda-txt"><strong class="banda-tit">${b.esc(b.F.aislar(titulo))}</strong>` +
+			(texto ? `<span class="banda-linea">${b.esc(b.F.aislar(texto))}</span>` : "") +
 			"</span></button>";
 		bandaClave = clave;
 		b.ocultar(el, false);
@@ -176,9 +176,12 @@ export function crearPastilla(b: Base, I: Interno) {
 		const de = typeof m["de"] === "string" ? m["de"] : "";
 		const nombre = (typeof m["autor"] === "string" && m["autor"]) || consultar(a, "nombre", de, de) || de;
 		const titulo = privado
-			? b.t("banda.te_escribio", { nombre })
+			? b.t("banda.te_escribio", { nombre: b.F.aislar(nombre) })
 			: // "#" and the visible name, so the text reads as a channel in every language
-				b.t("banda.te_menciono", { nombre, canal: `#${b.F.canalVisible(clave)}` });
+				b.t("banda.te_menciono", {
+					nombre: b.F.aislar(nombre),
+					canal: b.F.aislar(`#${b.F.canalVisible(clave)}`),
+				});
 		const texto = b.F.textoPlano(m["texto"], {
 			max: 100,
 			nombre: (nick: string) => nombreChip(b, nick),

@@ -10,6 +10,7 @@ export type FormatoVistas = Pick<
 	typeof Formato,
 	| "t"
 	| "esc"
+	| "aislar"
 	| "textoPlano"
 	| "horaLista"
 	| "horaCorta"
