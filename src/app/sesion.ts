@@ -208,8 +208,8 @@ export function crearSesionApp(n: InternoApp): SesionApp {
 		const clave = n.enlaces.tomarPendiente();
 		if (clave !== null) V.abrir(clave);
 
-		const deAhora = sesionN;
-		void n.medicion.preguntar(() => listo && deAhora === sesionN && N.token() !== null);
+		const sesionAlPreguntar = sesionN;
+		void n.medicion.preguntar(() => listo && sesionAlPreguntar === sesionN && N.token() !== null);
 	}
 
 	function arrancar(): Promise<void> {
