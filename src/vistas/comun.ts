@@ -176,6 +176,21 @@ export function mismo(a: unknown, b: unknown): boolean {
 	return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
 }
 
+/** Where a touch or a pointer event is: its first touch, else the pointer itself. */
+export function punto(ev: Event): { x: number; y: number } | null {
+	const e = ev as unknown as {
+		clientX?: number;
+		clientY?: number;
+		touches?: ArrayLike<{ clientX: number; clientY: number }>;
+		changedTouches?: ArrayLike<{ clientX: number; clientY: number }>;
+	};
+	const t = e.touches?.[0] ?? e.changedTouches?.[0];
+	if (t) return { x: t.clientX, y: t.clientY };
+	return typeof e.clientX === "number" && typeof e.clientY === "number"
+		? { x: e.clientX, y: e.clientY }
+		: null;
+}
+
 export function primerNombre(s: unknown): string {
 	const t = typeof s === "string" ? s.trim() : "";
 	if (t.includes("@") || !/\s/.test(t)) return t;

@@ -1,245 +1,38 @@
 // One set of handlers for the whole app, installed once. Controls carry only data attributes;
 // a touch walks up from the touched element to the control and dispatches on its data, so
-// any region can be repainted as markup without rebinding anything.
-import { type Base, consultar, type Extensiones, type Interno, mismo } from "./comun.js";
-import { variosWorkspaces } from "./marco.js";
+// any region can be repainted as markup without rebinding anything. What a control does is in
+// the actions' table; long presses and edge swipes keep their own state in parts of their own.
+import { type Acciones, crearAcciones } from "./acciones.js";
+import { crearBorde } from "./borde.js";
+import type { Base, Extensiones, Interno } from "./comun.js";
+import { FILAS, moverEnLista, rodarEnVisor, TECLAS_FILAS } from "./flechas.js";
+import { crearPresion } from "./presion.js";
 
-export const PRESION_MS = 550;
-export const TOLERANCIA_PRESION = 10;
-export const IGNORAR_TRAS_PRESION_MS = 800;
-export const BORDE_INICIO = 24;
-export const BORDE_DERIVA = 40;
-export const BORDE_RECORRIDO = 70;
+export { RUTA_DISPOSITIVOS } from "./acciones.js";
+export { BORDE_DERIVA, BORDE_INICIO, BORDE_RECORRIDO } from "./borde.js";
+export { CLICK_TRAS_SOLTAR_MS, IGNORAR_TRAS_PRESION_MS, PRESION_MS, TOLERANCIA_PRESION } from "./presion.js";
+
 export const PEGADO_MARGEN = 48;
 export const DEMORA_TECLADO_MS = 250;
-/** How long after the lift of a long press its click may still come. */
-export const CLICK_TRAS_SOLTAR_MS = 400;
-export const RUTA_DISPOSITIVOS = "/escritorio/dispositivos/";
 
 const DISPARADORES = 'button, [role="button"], a[href], [tabindex], input, textarea, select';
-const FILA_DM = '[data-abrir][data-tipo="dm"]';
 const TECLAS_CURSOR = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "Home", "End"]);
-// Rows of the lists and sheets that arrows move between, and the lists they move within.
-const FILAS = "[data-abrir], .ws-item, button[data-dm], [data-mail]";
-const LISTAS = ".filas, #hoja-cont";
-const TECLAS_FILAS = new Set(["ArrowUp", "ArrowDown", "Home", "End"]);
 
-type Regla = readonly [string, (control: HTMLElement, ev: Event) => void];
-
-function punto(ev: Event): { x: number; y: number } | null {
-	const e = ev as unknown as {
-		clientX?: number;
-		clientY?: number;
-		touches?: ArrayLike<{ clientX: number; clientY: number }>;
-		changedTouches?: ArrayLike<{ clientX: number; clientY: number }>;
-	};
-	const t = e.touches?.[0] ?? e.changedTouches?.[0];
-	if (t) return { x: t.clientX, y: t.clientY };
-	return typeof e.clientX === "number" && typeof e.clientY === "number"
-		? { x: e.clientX, y: e.clientY }
-		: null;
-}
-
-export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: () => Partial<Extensiones>) {
-	const dato = (el: Element, nombre: string) => (el as HTMLElement).dataset?.[nombre] ?? "";
-
-	function accion(nombre: string, control: HTMLElement) {
-		switch (nombre) {
-			case "login":
-				b.llamar("iniciarSesion");
-				return;
-			case "login-cancelar":
-				I.login({});
-				return;
-			case "reintentar": {
-				const cx = b.cx() as { reintentar?: () => unknown } | null;
-				if (cx && typeof cx.reintentar === "function") {
-					try {
-						const r = cx.reintentar();
-						if (r && typeof (r as Promise<unknown>).then === "function")
-							(r as Promise<unknown>).then(undefined, () => {});
-					} catch {
-						// the orchestrator keeps its own state
-					}
-				}
-				I.programar();
-				return;
-			}
-			case "reintentar-arranque":
-				b.llamar("reintentarArranque");
-				return;
-			case "nuevo":
-				I.hojaNuevo();
-				return;
-			case "workspaces":
-				I.hojaWorkspaces();
-				return;
-			case "cerrar-hoja":
-				I.cerrarHoja("usuario");
-				return;
-			case "medicion-si":
-			case "medicion-no": {
-				const paso = dato(control, "paso") === "publicidad" ? "publicidad" : "uso";
-				const si = nombre === "medicion-si";
-				b.llamar("responderMedicion", paso, si);
-				// The app closes it, so the closing is not taken for a no.
-				if (si && paso === "uso") I.hojaMedicion("publicidad");
-				else I.cerrarHoja();
-				return;
-			}
-			case "privacidad": {
-				const m = b.llamar("medicion") as { politica?: unknown } | null | undefined;
-				if (m && typeof m.politica === "string") b.llamar("abrirEnlace", m.politica);
-				return;
-			}
-			case "ocultar": {
-				const clave = dato(control, "clave");
-				if (clave) {
-					// Its row goes: the focus moves on to the next one (or the one before, or the list).
-					const siguiente = filaTrasOcultar(clave);
-					if (siguiente) b.st.hojaOrigen = siguiente;
-					consultar(b.alm(), "ocultar", false, clave);
-				}
-				I.cerrarHoja();
-				I.programar();
-				return;
-			}
-			case "salir":
-				I.hojaSalir();
-				return;
-			case "salir-si":
-				I.cerrarHoja();
-				b.llamar("cerrarSesion");
-				return;
-			case "dispositivos":
-				b.llamar("abrirWeb", RUTA_DISPOSITIVOS);
-				return;
-			case "adjuntar-camara":
-			case "adjuntar-galeria":
-				I.cerrarHoja();
-				ext().elegirFoto?.(nombre === "adjuntar-camara" ? "camara" : "galeria");
-				return;
-			case "ir-mencion": {
-				const idc = Number(dato(control, "idc"));
-				const canal = dato(control, "canal");
-				if (Number.isFinite(idc) && canal) ext().irMencion?.(idc, canal);
-				return;
-			}
-			default:
-		}
-	}
-
-	function filaTrasOcultar(clave: string): HTMLElement | null {
-		const filas = Array.from(b.d.querySelectorAll<HTMLElement>("#lista-area [data-abrir]"));
-		const i = filas.findIndex((f) => dato(f, "abrir") === clave);
-		if (i < 0) return null;
-		return filas[i + 1] ?? filas[i - 1] ?? b.$("vista");
-	}
-
-	function tocarMencion(chip: HTMLElement) {
-		const nick = b.F.nickBase(dato(chip, "nick"));
-		const propio = b.F.nickBase(consultar(b.alm(), "yo", { nick: "", mail: "", nombre: "" }).nick);
-		if (nick && !mismo(nick, propio)) I.abrir(nick);
-	}
-
-	// First rule whose control is the touched element or one of its ancestors wins.
-	const REGLAS: readonly Regla[] = [
-		[
-			"a.md-img-link",
-			(c, ev) => {
-				ev.preventDefault();
-				I.abrirVisor(dato(c, "img"));
-			},
-		],
-		[
-			"a.md-link",
-			(c, ev) => {
-				ev.preventDefault();
-				b.llamar("abrirEnlace", c.getAttribute("href") ?? "");
-			},
-		],
-		["a[href]", (_c, ev) => ev.preventDefault()],
-		["#hoja", () => {}],
-		[".md-mencion[data-nick]", (c) => tocarMencion(c)],
-		[
-			"[data-tab]",
-			(c) => {
-				I.cerrarHoja();
-				I.cerrarConversacion(true);
-				I.ir(dato(c, "tab"));
-			},
-		],
-		["[data-reintentar]", (c) => ext().reintentarPropio?.(dato(c, "reintentar"))],
-		["[data-descartar]", (c) => ext().descartarPropio?.(dato(c, "descartar"))],
-		[".sugerencia[data-nick]", (c) => ext().elegirSugerencia?.(dato(c, "nick"))],
-		[
-			".ws-item[data-idc]",
-			(c) => {
-				const idc = Number(dato(c, "idc"));
-				if (Number.isFinite(idc)) ext().cambiarWs?.(idc);
-			},
-		],
-		[
-			"[data-dm]",
-			(c) => {
-				I.cerrarHoja();
-				I.abrir(dato(c, "dm"));
-			},
-		],
-		["[data-mail]", (c) => ext().abrirMail?.(dato(c, "mail"))],
-		[
-			"[data-elegir-tema]",
-			(c) => {
-				b.llamar("ponerTema", dato(c, "elegirTema"));
-				I.pintarAjustes();
-			},
-		],
-		[
-			"[data-abrir]",
-			(c) => {
-				// The tap that ends a long press opens nothing.
-				if (b.ahora() < b.st.ignorarClickHasta) return;
-				const k = dato(c, "k");
-				I.abrir(dato(c, "abrir"), k ? { k } : {});
-				if (k) ext().irAMensaje?.(k);
-			},
-		],
-		["[data-accion]", (c) => accion(dato(c, "accion"), c)],
-		["#banda", () => I.tocarBanda()],
-		[
-			"#cab-ws",
-			() => {
-				if (variosWorkspaces(b)) I.hojaWorkspaces();
-			},
-		],
-		["#conv-volver", () => I.cerrarConversacion()],
-		["#conv-nuevos", () => ext().bajarConversacion?.()],
-		[
-			"#conv-info",
-			() => {
-				const k = b.st.abierta;
-				if (k !== null && (k.startsWith("#") || k.startsWith("&"))) ext().hojaPersonas?.(k);
-			},
-		],
-		["#composer-enviar", () => ext().enviarComposer?.()],
-		["#composer-arroba", () => ext().arroba?.()],
-		["#composer-adjuntar", () => ext().adjuntar?.()],
-		["#visor-cerrar", () => I.cerrarVisor()],
-		[
-			"#visor-compartir",
-			() => {
-				if (b.st.visorUrl !== null) b.llamar("compartir", b.st.visorUrl);
-			},
-		],
-	];
+export function crearEntrada(
+	b: Base,
+	I: Interno & { tocarBanda(): void },
+	ext: () => Partial<Extensiones>,
+): { instalar(): void; accion: Acciones["accion"] } {
+	const acciones = crearAcciones(b, I, ext);
+	const { accion, tocarMencion, reglas } = acciones;
+	const presion = crearPresion(b, I);
+	const borde = crearBorde(b, I);
 
 	function alTocar(ev: Event) {
-		if (tragarClick && b.ahora() <= tragarClick.hasta) {
-			tragarClick = null;
+		if (presion.tragarClick()) {
 			ev.preventDefault();
 			return;
 		}
-		tragarClick = null;
 		if (!b.ctx) return;
 		const objetivo = ev.target as Element | null;
 		if (!objetivo || typeof objetivo.closest !== "function") return;
@@ -250,7 +43,7 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 				I.cerrarHoja("usuario");
 				return;
 			}
-			for (const [sel, fn] of REGLAS) {
+			for (const [sel, fn] of reglas) {
 				if (sel === "#hoja") continue;
 				const control = objetivo.closest<HTMLElement>(sel);
 				if (control) {
@@ -286,7 +79,7 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 		}
 		if (ev.key === "Tab" && b.st.visorUrl !== null) {
 			ev.preventDefault();
-			rodarEnVisor(ev.shiftKey);
+			rodarEnVisor(b, ev.shiftKey);
 			return;
 		}
 		if ((ev.key === "Enter" || ev.key === " ") && el && el.tagName !== "BUTTON") {
@@ -298,35 +91,6 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 				tocarMencion(el);
 			}
 		}
-	}
-
-	/** Up and Down go to the row before and after, Home and End to the first and the last. */
-	function moverEnLista(fila: HTMLElement, tecla: string): boolean {
-		const lista = fila.closest(LISTAS);
-		if (!lista) return false;
-		const filas = Array.from(lista.querySelectorAll<HTMLElement>(FILAS)).filter(
-			(f) => !f.closest("[hidden]") && !f.hasAttribute("disabled"),
-		);
-		const i = filas.indexOf(fila);
-		const destino =
-			tecla === "Home"
-				? filas[0]
-				: tecla === "End"
-					? filas.at(-1)
-					: filas[i + (tecla === "ArrowDown" ? 1 : -1)];
-		if (!destino) return false;
-		destino.focus();
-		return true;
-	}
-
-	/** Tab and Shift+Tab go round the photo viewer's buttons and never leave it. */
-	function rodarEnVisor(atras: boolean) {
-		const botones = Array.from(b.d.querySelectorAll<HTMLElement>("#visor button:not([disabled])"));
-		if (!botones.length) return;
-		const i = botones.indexOf(b.d.activeElement as HTMLElement);
-		const n = botones.length;
-		const sig = i < 0 ? (atras ? n - 1 : 0) : (i + (atras ? n - 1 : 1)) % n;
-		botones[sig]?.focus();
 	}
 
 	function alTexto(ev: Event) {
@@ -356,90 +120,6 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 		}
 	}
 
-	// ---- long press on a direct-conversation row ----
-
-	// The sheet opens under the finger, so the click that the lift produces lands on the sheet
-	// (its backdrop, or a button): it is swallowed wherever it lands. A lift that brings no click
-	// stops being awaited shortly after, and any new press forgets it. A context menu opened from
-	// the keyboard has no lift to wait for.
-	let tragarClick: { hasta: number } | null = null;
-	let punteroAbajo = false;
-
-	function cancelarPresion() {
-		if (b.st.presion) b.deps.reloj.clearTimeout(b.st.presion.timer);
-		b.st.presion = null;
-	}
-
-	function presionLarga(fila: HTMLElement) {
-		cancelarPresion();
-		tragarClick = punteroAbajo ? { hasta: Number.POSITIVE_INFINITY } : null;
-		b.st.ignorarClickHasta = b.ahora() + IGNORAR_TRAS_PRESION_MS;
-		b.st.disparador = fila;
-		try {
-			I.hojaOcultar(dato(fila, "abrir"));
-		} finally {
-			b.st.disparador = null;
-		}
-	}
-
-	function alPresionar(ev: Event) {
-		tragarClick = null;
-		punteroAbajo = true;
-		const objetivo = ev.target as Element | null;
-		const fila = objetivo?.closest?.<HTMLElement>(FILA_DM);
-		if (!fila) return;
-		const p = punto(ev);
-		cancelarPresion();
-		if (!p) return;
-		const timer = b.deps.reloj.setTimeout(() => {
-			b.st.presion = null;
-			if (b.ctx) presionLarga(fila);
-		}, PRESION_MS);
-		b.st.presion = { ...p, timer };
-	}
-
-	function alSoltar() {
-		punteroAbajo = false;
-		cancelarPresion();
-		if (tragarClick) tragarClick.hasta = Math.min(tragarClick.hasta, b.ahora() + CLICK_TRAS_SOLTAR_MS);
-	}
-
-	function alMover(ev: Event) {
-		const pr = b.st.presion;
-		if (!pr) return;
-		const p = punto(ev);
-		if (p && (Math.abs(p.x - pr.x) > TOLERANCIA_PRESION || Math.abs(p.y - pr.y) > TOLERANCIA_PRESION))
-			cancelarPresion();
-	}
-
-	function alMenu(ev: Event) {
-		const fila = (ev.target as Element | null)?.closest?.<HTMLElement>(FILA_DM);
-		if (!fila) return;
-		ev.preventDefault();
-		if (!b.ctx || b.st.hoja === "ocultar") return;
-		presionLarga(fila);
-	}
-
-	// ---- edge swipe on the conversation layer ----
-
-	function alTocarBorde(ev: Event) {
-		const p = punto(ev);
-		// On a wide screen the layer is a centred column: the edge is its own, not the screen's.
-		const izquierda = b.$("conv")?.getBoundingClientRect().left ?? 0;
-		b.st.borde = p && p.x - izquierda < BORDE_INICIO ? p : null;
-	}
-
-	function alMoverBorde(ev: Event) {
-		const inicio = b.st.borde;
-		const p = punto(ev);
-		if (!inicio || !p) return;
-		if (Math.abs(p.y - inicio.y) > BORDE_DERIVA) b.st.borde = null;
-		else if (p.x - inicio.x > BORDE_RECORRIDO) {
-			b.st.borde = null;
-			if (b.ctx) I.cerrarConversacion();
-		}
-	}
-
 	// ---- the message list and the composer field ----
 
 	function alDesplazarMensajes() {
@@ -463,21 +143,19 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 		d.addEventListener("keydown", alTecla);
 		d.addEventListener("input", alTexto);
 		d.addEventListener("change", alCambio);
-		d.addEventListener("pointerdown", alPresionar);
-		d.addEventListener("pointermove", alMover);
-		d.addEventListener("pointerup", alSoltar);
-		d.addEventListener("pointercancel", alSoltar);
-		d.addEventListener("contextmenu", alMenu);
+		d.addEventListener("pointerdown", presion.alPresionar);
+		d.addEventListener("pointermove", presion.alMover);
+		d.addEventListener("pointerup", presion.alSoltar);
+		d.addEventListener("pointercancel", presion.alSoltar);
+		d.addEventListener("contextmenu", presion.alMenu);
 		// Scrolls do not bubble: caught on the way down, so the list's own container counts too.
-		d.addEventListener("scroll", cancelarPresion, { capture: true, passive: true });
+		d.addEventListener("scroll", presion.cancelar, { capture: true, passive: true });
 		const w = d.defaultView;
 		w?.addEventListener("resize", alBajar);
 		const conv = b.$("conv");
-		conv?.addEventListener("touchstart", alTocarBorde, { passive: true });
-		conv?.addEventListener("touchmove", alMoverBorde, { passive: true });
-		conv?.addEventListener("touchend", () => {
-			b.st.borde = null;
-		});
+		conv?.addEventListener("touchstart", borde.alTocar, { passive: true });
+		conv?.addEventListener("touchmove", borde.alMover, { passive: true });
+		conv?.addEventListener("touchend", borde.alSoltar);
 		const msgs = b.$("conv-msgs");
 		msgs?.addEventListener("scroll", alDesplazarMensajes, { passive: true });
 		// Image loads do not bubble: caught on the way down.
