@@ -1,5 +1,5 @@
 // The IRC server's shapes and constants, shared by the server (irc.ts) and its command table
-// (comandos.ts).
+// (comandos.ts and its parts).
 import type { WebSocket } from "ws";
 import type { Reloj } from "../src/plataforma/tipos.js";
 import type { FilaCanal, FilaPersona, FilaTicket, Repositorio } from "./datos.js";
