@@ -1,7 +1,7 @@
 // The IRC server carried on WebSocket: connections and their lifetime (registration deadline,
 // ping, flood limit, line limits), what is written to them, channels and their replayed history,
 // the always-online virtual people, and the door the rest of the service uses. Each command's
-// handling lives in comandos.ts.
+// handling lives in comandos.ts and its parts.
 import type { WebSocket } from "ws";
 import type { Reloj } from "../src/plataforma/tipos.js";
 import { crearComandos } from "./comandos.js";
