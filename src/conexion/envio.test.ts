@@ -305,6 +305,19 @@ describe("the record and its retries", () => {
 		},
 	);
 
+	it.each([
+		["without JSON", fallo(403)],
+		["whose JSON has no error", fallo(403, { datos: {} })],
+	])("a 403 on the record %s is the channel refusal, and the connection stays", async (_n, f) => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, f);
+		const id = enviar(b, "#general", "sin texto del servicio");
+		await confirmar(b);
+		expect(b.propio(id)).toMatchObject({ estado: "no_guardado", error: Formato.t("conexion.canal_403") });
+		expect(b.cx.estado).toBe("conectado");
+		expect(b.fab.sockets).toHaveLength(1);
+	});
+
 	it("a 400 is no_guardado with the one diagnostic warning", async () => {
 		const b = await conectado();
 		b.responder("POST", RUTAS.enviado, fallo(400));
@@ -398,27 +411,30 @@ describe("channel check, lost access, retry and discard", () => {
 				return [id];
 			},
 		],
-	])("access lost by %s: its messages wait for the person, and once access is back a retry sends each once", async (_n, perder) => {
-		const b = montar();
-		const ids = await perder(b);
-		expect(b.cx.estado).toBe("sin_acceso");
-		const antes = privmsgs(b).length;
-		for (const id of ids) expect(b.propio(id)).toMatchObject({ estado: "sin_acceso", reintentable: true });
-		expect(b.cx.enviar("#general", "otro")).toMatchObject({ error: expect.any(String) });
-		for (const id of ids) expect(await b.cx.reintentarMensaje(id)).toBe("nada");
-		for (const id of ids) expect(b.propio(id)?.estado).toBe("sin_acceso");
-		b.responder("POST", RUTAS.ticket, ticket());
-		await b.cx.reintentar();
-		await b.registrar();
-		await b.reloj.avanzar(2000);
-		// Back on a connection it does not leave by itself: the person decides.
-		expect(privmsgs(b)).toHaveLength(antes);
-		for (const id of ids) expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
-		await confirmar(b);
-		await b.reloj.avanzar(2000);
-		expect(privmsgs(b).slice(antes)).toEqual(ids.map((id) => `PRIVMSG #general :${b.propio(id)?.texto}`));
-		for (const id of ids) expect(b.propio(id)?.estado).toBe("enviado");
-	});
+	])(
+		"access lost by %s: its messages wait for the person, and once access is back a retry sends each once",
+		async (_n, perder) => {
+			const b = montar();
+			const ids = await perder(b);
+			expect(b.cx.estado).toBe("sin_acceso");
+			const antes = privmsgs(b).length;
+			for (const id of ids) expect(b.propio(id)).toMatchObject({ estado: "sin_acceso", reintentable: true });
+			expect(b.cx.enviar("#general", "otro")).toMatchObject({ error: expect.any(String) });
+			for (const id of ids) expect(await b.cx.reintentarMensaje(id)).toBe("nada");
+			for (const id of ids) expect(b.propio(id)?.estado).toBe("sin_acceso");
+			b.responder("POST", RUTAS.ticket, ticket());
+			await b.cx.reintentar();
+			await b.registrar();
+			await b.reloj.avanzar(2000);
+			// Back on a connection it does not leave by itself: the person decides.
+			expect(privmsgs(b)).toHaveLength(antes);
+			for (const id of ids) expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
+			await confirmar(b);
+			await b.reloj.avanzar(2000);
+			expect(privmsgs(b).slice(antes)).toEqual(ids.map((id) => `PRIVMSG #general :${b.propio(id)?.texto}`));
+			for (const id of ids) expect(b.propio(id)?.estado).toBe("enviado");
+		},
+	);
 
 	it("a message waiting for access can be discarded", async () => {
 		const b = montar();

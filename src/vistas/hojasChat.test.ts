@@ -287,6 +287,17 @@ describe("workspace picker and switch", () => {
 		expect(m.q("#hoja [role=alert]")?.textContent).toBe(texto);
 	});
 
+	it("after a failed switch the picker switches again", async () => {
+		const m = await lista();
+		m.tocar(m.q("#cab-ws"));
+		m.tocar(m.q('#hoja .ws-item[data-idc="8"]'));
+		m.cambios[0]?.rechazar(Object.assign(new Error("Error 503"), { status: 503 }));
+		await esperar();
+		m.tocar(m.q('#hoja .ws-item[data-idc="8"]'));
+		expect(m.cambios.map((c) => c.idc)).toEqual([8, 8]);
+		expect(m.q("#hoja [role=status]")?.textContent).toBe("Cambiando de workspace…");
+	});
+
 	it.each([
 		["succeeds", true],
 		["fails", false],
