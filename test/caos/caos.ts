@@ -33,7 +33,10 @@ export interface InformeCaos {
 	duplicados: number;
 	/** Neither recorded, nor still on its way, nor visibly failed and retryable before the retries. */
 	perdidos: number;
-	/** Still "Enviando…" or "Subiendo…" once the quiet wait is over. */
+	/**
+	 * Still "Enviando…" or "Subiendo…" once the quiet wait is over; and each time a connection stayed
+	 * down with neither an attempt under way nor one scheduled, so nothing would bring it back.
+	 */
 	atascados: number;
 	reintentados: number;
 	/** Recorded exactly once after the retries. */
@@ -67,6 +70,9 @@ const FALLIDOS = new Set(["sin_confirmar", "fallo_irc", "no_registrado", "no_gua
 /** On its way: neither done nor failed. */
 const EN_CAMINO = new Set(["pendiente", "subiendo"]);
 const CANAL_EMPRESA = /^#General_(\d+)$/;
+/** Real time a connection may stay down with no attempt under way and none scheduled; an attempt
+ * takes at most the slowest ticket the run asks the service for. */
+const PARADO_MS = 4000;
 
 /** One message or photo as the person wrote it. */
 interface Escrito {
@@ -176,6 +182,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		tareas.push(f().catch((e) => log(`tarea: ${String(e)}`)));
 	};
 	const vista = (p: Persona, e: Escrito) => (e.sesion === p.sesion ? p.r.almacen.buscarPropio(e.idLocal) : null);
+	let detenerVigia = () => {};
 
 	try {
 		for (const p of personas) void p.r.cx.arrancar();
@@ -248,7 +255,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			p.cambiando = true;
 			const cx = p.r.cx;
 			try {
-				for (let intento = 0; intento < 4 && cx === p.r.cx; intento++) {
+				for (let intento = 0; intento < 4 && cx === p.r.cx && !p.saliendo; intento++) {
 					try {
 						await cx.cambiarWorkspace(destinoWs);
 						anotar("cambio");
@@ -369,17 +376,33 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 					anotar("cambio_falla_eleccion");
 					await falla({ ruta: RUTAS.workspace, status: 503 });
 				} else if (y < 0.35) {
+					// The profile fails while a start waits for its slow ticket.
 					anotar("cambio_falla_perfil");
 					await falla({ ruta: RUTAS.yo, status: 503 });
-					// A slow ticket puts a start under way when the profile fails.
+					await falla({ ruta: RUTAS.ticket, demoraMs: 2000 });
 					await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick: p.nick } });
-					await falla({ ruta: RUTAS.ticket, demoraMs: 800 });
+					const cx = p.r.cx;
+					const w = 3 - wsApp(p);
+					aparte(async () => {
+						const enCurso = () => {
+							const i = cx.info();
+							return !i.registrado && i.reintentoEn === null && i.estado === "reconectando";
+						};
+						await esperar(enCurso, "un arranque en curso", 5000).catch(() => {});
+						await cambiar(p, w);
+					});
+					return;
 				} else if (y < 0.55) {
 					const status = azar() < 0.5 ? 503 : 429;
 					anotar(`cambio_falla_ticket_${status}`);
 					await falla({ ruta: RUTAS.ticket, status, ...(status === 429 ? { retryAfter: entre(1, 5) } : {}) });
+				} else if (y < 0.75) {
+					// A record waits between its retries when the switch is asked for.
+					anotar("cambio_con_registro_en_espera");
+					await falla({ ruta: RUTAS.enviado, status: 503 });
+					await dormir(60);
 				}
-				const w = 3 - (wsApp(p) || 1);
+				const w = 3 - wsApp(p);
 				aparte(() => cambiar(p, w));
 			} else if (x < 0.72) {
 				if (azar() < 0.7) perderAcceso(p);
@@ -405,15 +428,52 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				anotar("foto");
 				await mandarFoto(p, y >= 0.25 && y < 0.45 && azar() < 0.7);
 			} else if (!p.saliendo && (fallas["salida"] ?? 0) < 2) {
-				// Also while a switch of theirs waits for the sends: it must tell the service nothing.
+				// Sometimes right after asking for a switch that still waits for the sends: it must
+				// tell the service nothing.
+				if (!p.cambiando && azar() < 0.5) {
+					anotar("cambio_y_salida");
+					const w = 3 - wsApp(p);
+					aparte(() => cambiar(p, w));
+				}
 				await salirYEntrar(p);
 			}
 		}
 
+		// A connection that is down with neither an attempt under way nor one scheduled comes back
+		// by nothing: "conectando" for good.
+		let parados = 0;
+		const desde = new Map<Persona, number>();
+		const vigia = setInterval(() => {
+			for (const p of personas) {
+				const i = p.r.cx.info();
+				const parado =
+					!p.saliendo &&
+					!i.pausado &&
+					!i.registrado &&
+					i.reintentoEn === null &&
+					(i.estado === "conectando" || i.estado === "reconectando");
+				const t = desde.get(p);
+				if (!parado) desde.delete(p);
+				else if (t === undefined) desde.set(p, Date.now());
+				else if (t > 0 && Date.now() - t > PARADO_MS) {
+					parados++;
+					log(`conexión parada: ${p.nick} ${JSON.stringify(i)}`);
+					desde.set(p, -1);
+				}
+			}
+		}, 100);
+		detenerVigia = () => clearInterval(vigia);
+
 		const total = op.mensajes * personas.length;
-		for (let j = 0; j < total; j++) {
+		for (let j = 0; j < total; ) {
 			let p = personas[Math.floor(azar() * personas.length)] as Persona;
 			if (p.escritosN >= op.mensajes) p = personas[1 - p.i] as Persona;
+			// While the switch sheet is up the person does not write.
+			if (p.cambiando) {
+				await dormir(10);
+				continue;
+			}
+			j++;
 			const n = p.escritosN++;
 			// Fixed width and an end mark: no text is the beginning of another.
 			escribir(p, `m ${op.semilla} ${p.i} ${String(n).padStart(5, "0")} fin`);
@@ -480,9 +540,10 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		const tocados = new Set(todos().filter(({ e }) => e.tocado && e.texto).map(({ e }) => e.texto as string));
 		const desordenados = personas.reduce((n, p) => n + fueraDeOrden(p, (t) => !tocados.has(t)), 0);
 
+		detenerVigia();
 		let registrados = 0;
 		let perdidos = rechazosDeCanal;
-		let atascados = 0;
+		let atascados = parados;
 		const vivos = () => todos().filter(({ e }) => !e.baja);
 		const antes = personas.map(registro);
 		for (const { p, e } of vivos()) {
@@ -573,6 +634,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			fallas,
 		};
 	} finally {
+		detenerVigia();
 		for (const p of personas) p.r.cx.detener();
 		await s.cerrar();
 	}
