@@ -183,6 +183,8 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 	};
 	const vista = (p: Persona, e: Escrito) => (e.sesion === p.sesion ? p.r.almacen.buscarPropio(e.idLocal) : null);
 	let detenerVigia = () => {};
+	// The writing is over: what waits for a while in the run happens now.
+	let terminando = false;
 
 	try {
 		for (const p of personas) void p.r.cx.arrancar();
@@ -249,26 +251,26 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			}
 		}
 
-		/** A switch from the picker; when it fails the picker says so, and the person tries again. */
-		async function cambiar(p: Persona, destinoWs: number): Promise<void> {
+		/** A switch from the picker. When it fails the picker says so; the person goes on writing and
+		 * tries again, soon or after a while (at once when the run is ending). */
+		async function cambiar(p: Persona, destinoWs: number, intentos = 3): Promise<void> {
 			if (p.cambiando || p.saliendo) return;
 			p.cambiando = true;
 			const cx = p.r.cx;
 			try {
-				for (let intento = 0; intento < 4 && cx === p.r.cx && !p.saliendo; intento++) {
-					try {
-						await cx.cambiarWorkspace(destinoWs);
-						anotar("cambio");
-						return;
-					} catch (e) {
-						anotar("cambio_fallido");
-						log(`cambio fallido de ${p.nick} a ${destinoWs}: ${String((e as Error)?.message ?? e)}`);
-						await dormir(entre(2000, 8000) / k);
-					}
-				}
+				await cx.cambiarWorkspace(destinoWs);
+				anotar("cambio");
+				return;
+			} catch (e) {
+				anotar("cambio_fallido");
+				log(`cambio fallido de ${p.nick} a ${destinoWs}: ${String((e as Error)?.message ?? e)}`);
 			} finally {
 				p.cambiando = false;
 			}
+			if (intentos <= 0) return;
+			const virtual = azar() < 0.5 ? entre(2000, 8000) : entre(45000, 90000);
+			for (const fin = Date.now() + virtual / k; Date.now() < fin && !terminando; ) await dormir(20);
+			if (cx === p.r.cx && !p.saliendo && wsApp(p) !== destinoWs) await cambiar(p, destinoWs, intentos - 1);
 		}
 
 		/** Access to a workspace of the person goes, and comes back a while later. */
@@ -379,7 +381,8 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 					// The profile fails while a start waits for its slow ticket.
 					anotar("cambio_falla_perfil");
 					await falla({ ruta: RUTAS.yo, status: 503 });
-					await falla({ ruta: RUTAS.ticket, demoraMs: 2000 });
+					// Slow for the next two tickets: the other person may ask for one first.
+					await falla({ ruta: RUTAS.ticket, demoraMs: 2500, veces: 2 });
 					await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick: p.nick } });
 					const cx = p.r.cx;
 					const w = 3 - wsApp(p);
@@ -483,6 +486,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 
 		// The faults end; the people come back to the foreground, finish what they started, and get
 		// their access back; what the composer kept is written.
+		terminando = true;
 		await pedir(s, "POST", RUTAS_CONTROL.limpiar, { json: {} });
 		s.db.prepare("UPDATE miembros SET aceptado = 1 WHERE persona IN (?, ?)").run(personas[0]?.id, personas[1]?.id);
 		while (tareas.length > 0) await Promise.allSettled(tareas.splice(0));
