@@ -381,8 +381,8 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 					// The profile fails while a start waits for its slow ticket.
 					anotar("cambio_falla_perfil");
 					await falla({ ruta: RUTAS.yo, status: 503 });
-					// Slow for the next two tickets: the other person may ask for one first.
-					await falla({ ruta: RUTAS.ticket, demoraMs: 2500, veces: 2 });
+					// Slow for the next tickets, not just one: the other person may ask for some first.
+					await falla({ ruta: RUTAS.ticket, demoraMs: 2500, veces: 4 });
 					await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick: p.nick } });
 					const cx = p.r.cx;
 					const w = 3 - wsApp(p);
