@@ -321,7 +321,17 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				return e.texto === null;
 			});
 			p.sesion++;
-			p.r = await entrar(p.mail, p.i, p.sesion);
+			// The sign-in's profile request may meet a fault meant for a switch: the person tries again.
+			for (let intento = 0; ; intento++) {
+				try {
+					p.r = await entrar(p.mail, p.i, p.sesion);
+					break;
+				} catch (e) {
+					if (intento >= 5) throw e;
+					anotar("entrada_fallida");
+					await dormir(200);
+				}
+			}
 			void p.r.cx.arrancar();
 			p.saliendo = false;
 			p.enFondo = false;
