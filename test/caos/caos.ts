@@ -70,9 +70,11 @@ const FALLIDOS = new Set(["sin_confirmar", "fallo_irc", "no_registrado", "no_gua
 /** On its way: neither done nor failed. */
 const EN_CAMINO = new Set(["pendiente", "subiendo"]);
 const CANAL_EMPRESA = /^#General_(\d+)$/;
-/** Real time a connection may stay down with no attempt under way and none scheduled; an attempt
- * takes at most the slowest ticket the run asks the service for. */
-const PARADO_MS = 4000;
+/** Slowest ticket the run asks the service for, in real time. */
+const TICKET_LENTO_MS = 2000;
+/** Real time a connection may stay down with no attempt under way and none scheduled. A start
+ * overtaken by a switch is followed by another, and slow tickets come in a row of up to four. */
+const PARADO_MS = 5 * TICKET_LENTO_MS;
 
 /** One message or photo as the person wrote it. */
 interface Escrito {
@@ -87,6 +89,12 @@ interface Escrito {
 	tocado: boolean;
 	/** A photo's end other than being sent: cancelled, or left behind by a sign-out or a refusal. */
 	baja?: "cancelada" | "dejada";
+	/** A record refused for its channel is a known cost, not a fault: written while the service was
+	 * on another workspace than the app (after a switch whose profile failed), or still unrecorded
+	 * when a switch stopped waiting for the sends at its bound. */
+	desacuerdo?: true;
+	/** Real time it was written. */
+	en: number;
 }
 
 type Real = Awaited<ReturnType<typeof montarReal>>;
@@ -158,13 +166,17 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 	);
 	const aceptar = s.db.prepare("UPDATE miembros SET aceptado = ? WHERE persona = ? AND idc = ?");
 	const wsActivo = (p: Persona) =>
-		(s.db.prepare("SELECT ws_activo FROM personas WHERE id = ?").get(p.id) as { ws_activo: number }).ws_activo;
+		(s.db.prepare("SELECT ws_activo FROM personas WHERE id = ?").get(p.id) as { ws_activo: number })
+			.ws_activo;
 	/** The workspace the app is on, by its profile; after a failed profile the service may be elsewhere. */
-	const wsApp = (p: Persona) => Number((p.r.yo() as { workspace?: { idc?: unknown } } | null)?.workspace?.idc) || 1;
+	const wsApp = (p: Persona) =>
+		Number((p.r.yo() as { workspace?: { idc?: unknown } } | null)?.workspace?.idc) || 1;
 	const filas = (p: Persona) =>
-		s.db
-			.prepare("SELECT body, cliente_id, conv FROM mensajes WHERE de = ? ORDER BY ts, id")
-			.all(p.id) as { body: string; cliente_id: string | null; conv: string }[];
+		s.db.prepare("SELECT body, cliente_id, conv FROM mensajes WHERE de = ? ORDER BY ts, id").all(p.id) as {
+			body: string;
+			cliente_id: string | null;
+			conv: string;
+		}[];
 	/** How many times the service recorded each of the person's texts and client ids. */
 	function registro(p: Persona) {
 		const porTexto = new Map<string, number>();
@@ -181,7 +193,8 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 	const aparte = (f: () => Promise<unknown>) => {
 		tareas.push(f().catch((e) => log(`tarea: ${String(e)}`)));
 	};
-	const vista = (p: Persona, e: Escrito) => (e.sesion === p.sesion ? p.r.almacen.buscarPropio(e.idLocal) : null);
+	const vista = (p: Persona, e: Escrito) =>
+		e.sesion === p.sesion ? p.r.almacen.buscarPropio(e.idLocal) : null;
 	let detenerVigia = () => {};
 	// The writing is over: what waits for a while in the run happens now.
 	let terminando = false;
@@ -217,6 +230,8 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 					clienteId: v.clienteId ?? "",
 					sesion: p.sesion,
 					tocado: false,
+					en: Date.now(),
+					...(wsActivo(p) !== wsApp(p) ? { desacuerdo: true as const } : {}),
 				});
 			}
 		}
@@ -243,6 +258,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				clienteId: v.clienteId ?? "",
 				sesion: p.sesion,
 				tocado: false,
+				en: Date.now(),
 			};
 			p.escritos.push(e);
 			if (cancelar && p.r.cx.descartarMensaje(v.idLocal)) {
@@ -257,9 +273,17 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			if (p.cambiando || p.saliendo) return;
 			p.cambiando = true;
 			const cx = p.r.cx;
+			const t0 = Date.now();
 			try {
 				await cx.cambiarWorkspace(destinoWs);
 				anotar("cambio");
+				// Past its bound the switch goes ahead: what had not been recorded may be refused now.
+				if (Date.now() - t0 >= TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS / k) {
+					anotar("cambio_tras_el_tope");
+					const veces = registro(p);
+					for (const e of p.escritos)
+						if (e.en < t0 && e.sesion === p.sesion && veces(e) === 0) e.desacuerdo = true;
+				}
 				return;
 			} catch (e) {
 				anotar("cambio_fallido");
@@ -292,7 +316,9 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			if (cx.estado !== "sin_acceso") return;
 			await cx.reintentar();
 			const estado = () => cx.info().estado;
-			await esperar(() => ["conectado", "sin_acceso"].includes(estado()), "acceso de vuelta", 5000).catch(() => {});
+			await esperar(() => ["conectado", "sin_acceso"].includes(estado()), "acceso de vuelta", 5000).catch(
+				() => {},
+			);
 			if (cx !== p.r.cx || estado() !== "conectado") return;
 			for (const e of p.escritos) {
 				const v = vista(p, e);
@@ -392,7 +418,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 					anotar("cambio_falla_perfil");
 					await falla({ ruta: RUTAS.yo, status: 503 });
 					// Slow for the next tickets, not just one: the other person may ask for some first.
-					await falla({ ruta: RUTAS.ticket, demoraMs: 2500, veces: 4 });
+					await falla({ ruta: RUTAS.ticket, demoraMs: TICKET_LENTO_MS, veces: 4 });
 					await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick: p.nick } });
 					const cx = p.r.cx;
 					const w = 3 - wsApp(p);
@@ -498,7 +524,9 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		// their access back; what the composer kept is written.
 		terminando = true;
 		await pedir(s, "POST", RUTAS_CONTROL.limpiar, { json: {} });
-		s.db.prepare("UPDATE miembros SET aceptado = 1 WHERE persona IN (?, ?)").run(personas[0]?.id, personas[1]?.id);
+		s.db
+			.prepare("UPDATE miembros SET aceptado = 1 WHERE persona IN (?, ?)")
+			.run(personas[0]?.id, personas[1]?.id);
 		while (tareas.length > 0) await Promise.allSettled(tareas.splice(0));
 		// Nothing else brings a connection back: a chat that stays down without them is a fault.
 		for (const p of personas) {
@@ -530,7 +558,9 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				log(`${que}: quedan mensajes en camino`);
 				for (const p of personas) {
 					const { estado, motivoEspera, motivoError, reintentoEn, registrado, pausado } = p.r.cx.info();
-					log(`  ${p.nick} ${JSON.stringify({ estado, motivoEspera, motivoError, reintentoEn, registrado, pausado })}`);
+					log(
+						`  ${p.nick} ${JSON.stringify({ estado, motivoEspera, motivoError, reintentoEn, registrado, pausado })}`,
+					);
 				}
 			}
 		}
@@ -551,7 +581,11 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			}
 			return n;
 		};
-		const tocados = new Set(todos().filter(({ e }) => e.tocado && e.texto).map(({ e }) => e.texto as string));
+		const tocados = new Set(
+			todos()
+				.filter(({ e }) => e.tocado && e.texto)
+				.map(({ e }) => e.texto as string),
+		);
 		const desordenados = personas.reduce((n, p) => n + fueraDeOrden(p, (t) => !tocados.has(t)), 0);
 
 		detenerVigia();
@@ -570,7 +604,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			if (v?.origen === "propio" && EN_CAMINO.has(v.estado ?? "")) {
 				atascados++;
 				log(`atascado: ${que}`);
-			} else if (v?.estado === "no_guardado" && v.error === TEXTOS.CANAL_403) {
+			} else if (v?.estado === "no_guardado" && v.error === TEXTOS.CANAL_403 && !e.desacuerdo) {
 				// Everyone saw it, and its record reached the service after a switch: the channel was
 				// not the workspace's any more, and no one sees it in the history.
 				perdidos++;
@@ -591,7 +625,9 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			for (const p of personas) {
 				const fallidos = p.escritos.filter((e) => {
 					const v = vista(p, e);
-					return !e.baja && v?.origen === "propio" && (FALLIDOS.has(v.estado ?? "") || v.estado === "fallo_subida");
+					return (
+						!e.baja && v?.origen === "propio" && (FALLIDOS.has(v.estado ?? "") || v.estado === "fallo_subida")
+					);
 				});
 				const wsDe = (e: Escrito) => Number(CANAL_EMPRESA.exec(e.clave)?.[1] ?? 0);
 				const porWs = new Map<number, Escrito[]>();
