@@ -327,16 +327,21 @@ describe("background and return", () => {
 		return b;
 	}
 
-	it("14 s in the background keeps the socket and checks it with a PING on return", async () => {
-		const b = await conectado();
-		b.cx.alPausar();
-		await b.reloj.avanzar(14000);
+	/** Back to the foreground, the check's PONG answered. */
+	async function volver(b: Awaited<ReturnType<typeof conectado>>) {
 		const vuelta = b.cx.alVolver();
 		await b.reloj.asentar();
 		const ping = b.nuevas().find((l) => /^PING :r\d+$/.test(l));
 		expect(ping).toBeDefined();
 		b.rx(`:irc.test PONG irc.test :${ping?.slice(6)}`);
-		expect(await vuelta).toBe(true);
+		return vuelta;
+	}
+
+	it("14 s in the background keeps the socket and checks it with a PING on return", async () => {
+		const b = await conectado();
+		b.cx.alPausar();
+		await b.reloj.avanzar(14000);
+		expect(await volver(b)).toBe(true);
 		expect(b.fab.sockets).toHaveLength(1);
 		expect(b.cx.estado).toBe("conectado");
 	});
@@ -356,11 +361,7 @@ describe("background and return", () => {
 		const b = await conectado();
 		b.cx.alPausar();
 		await b.reloj.avanzar(10000);
-		const vuelta = b.cx.alVolver();
-		await b.reloj.asentar();
-		const ping = b.nuevas().find((l) => /^PING :r\d+$/.test(l));
-		b.rx(`:irc.test PONG irc.test :${ping?.slice(6)}`);
-		expect(await vuelta).toBe(true);
+		expect(await volver(b)).toBe(true);
 		await b.reloj.avanzar(2000);
 		b.cx.alPausar();
 		await b.reloj.avanzar(4000);

@@ -106,7 +106,7 @@ describe("a message goes out, is confirmed, then recorded", () => {
 		expect(b.propio(id)?.estado).toBe("enviado");
 	});
 
-	it("a PONG 12 s late turns sin_confirmar into enviado once", async () => {
+	it("a PONG 12 s late turns sin_confirmar into enviado once, and a tap on its stale note then writes nothing again", async () => {
 		const b = await conectado();
 		const id = enviar(b, "#general", "tarde");
 		await b.reloj.avanzar(400);
@@ -119,23 +119,10 @@ describe("a message goes out, is confirmed, then recorded", () => {
 		await b.reloj.asentar();
 		expect(b.propio(id)?.estado).toBe("enviado");
 		expect(posts(b)).toHaveLength(1);
-	});
-
-	it("a tap on its stale note after a late PONG made it enviado writes nothing on IRC again", async () => {
-		const b = await conectado();
-		const id = enviar(b, "#general", "ya salió");
-		await b.reloj.avanzar(400);
-		const ping = b.sock.lineas().find((l) => l.startsWith("PING :e")) as string;
-		await b.reloj.avanzar(10000);
-		expect(b.propio(id)?.estado).toBe("sin_confirmar");
-		b.rx(`:irc.test PONG irc.test :${ping.slice(6)}`);
-		await b.reloj.asentar();
-		expect(b.propio(id)?.estado).toBe("enviado");
 		expect(await b.cx.reintentarMensaje(id)).toBe("nada");
 		await b.reloj.avanzar(2000);
 		expect(privmsgs(b)).toHaveLength(1);
 		expect(posts(b)).toHaveLength(1);
-		expect(b.propio(id)?.estado).toBe("enviado");
 	});
 
 	it("a retry after sin_confirmar makes the earlier confirmation count no more", async () => {
