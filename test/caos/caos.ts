@@ -436,10 +436,10 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 					anotar(`cambio_falla_ticket_${status}`);
 					await falla({ ruta: RUTAS.ticket, status, ...(status === 429 ? { retryAfter: entre(1, 5) } : {}) });
 				} else if (y < 0.75) {
-					// A record waits between its retries when the switch is asked for.
+					// Records wait between their retries when the switch is asked for.
 					anotar("cambio_con_registro_en_espera");
-					await falla({ ruta: RUTAS.enviado, status: 503 });
-					await dormir(60);
+					await falla({ ruta: RUTAS.enviado, status: 503, veces: 3 });
+					await dormir(100);
 				}
 				const w = 3 - wsApp(p);
 				aparte(() => cambiar(p, w));
