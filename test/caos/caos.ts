@@ -537,11 +537,10 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		}
 
 		const todos = () => personas.flatMap((p) => p.escritos.map((e) => ({ p, e })));
-		const enCamino = (p: Persona) =>
-			p.escritos.filter((e) => {
-				const v = vista(p, e);
-				return v?.origen === "propio" && EN_CAMINO.has(v.estado ?? "");
-			}).length;
+		const vaEnCamino = ({ p, e }: { p: Persona; e: Escrito }) => {
+			const v = vista(p, e);
+			return v?.origen === "propio" && EN_CAMINO.has(v.estado ?? "");
+		};
 		// The quiet wait ends when nothing is on its way, or once a full queue has had the time to
 		// drain at the send pacing, after a longest reconnection wait and a record's retries.
 		async function calma(que: string) {
@@ -552,9 +551,16 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 					TIEMPOS.REINTENTOS_POST.reduce((a, b) => a + b, 0) +
 					TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS) /
 				k;
-			const limite = Date.now() + fijo + 2 * porMensaje * Math.max(...personas.map(enCamino));
-			while (personas.some((p) => enCamino(p) > 0) && Date.now() < limite) await dormir(20);
-			if (personas.some((p) => enCamino(p) > 0)) {
+			let enCurso = todos().filter(vaEnCamino);
+			const cola = Math.max(...personas.map((p) => enCurso.filter((x) => x.p === p).length));
+			const limite = Date.now() + fijo + 2 * porMensaje * cola;
+			while (enCurso.length > 0 && Date.now() < limite) {
+				await dormir(50);
+				enCurso = enCurso.filter(vaEnCamino);
+				// A late confirmation puts a message given up on its way again: look at all once more.
+				if (enCurso.length === 0) enCurso = todos().filter(vaEnCamino);
+			}
+			if (enCurso.length > 0) {
 				log(`${que}: quedan mensajes en camino`);
 				for (const p of personas) {
 					const { estado, motivoEspera, motivoError, reintentoEn, registrado, pausado } = p.r.cx.info();
