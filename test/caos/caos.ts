@@ -31,7 +31,11 @@ export interface InformeCaos {
 	registrados: number;
 	/** Recorded more often than wanted: twice (under two ids, or twice under one), or a cancelled photo at all. */
 	duplicados: number;
-	/** Neither recorded, nor still on its way, nor visibly failed and retryable before the retries. */
+	/**
+	 * Neither recorded, nor still on its way, nor visibly failed and retryable before the retries;
+	 * also what went out and whose record a switch let reach the next workspace, and texts refused
+	 * at once as of another workspace's channel though the app showed the channel.
+	 */
 	perdidos: number;
 	/**
 	 * Still "Enviando…" or "Subiendo…" once the quiet wait is over; and each time a connection stayed
