@@ -66,8 +66,8 @@ function nombres(v: unknown): string[] {
 afterEach(() => reiniciarI18n());
 
 describe("the three dictionaries", () => {
-	it("hold the 206 keys", () => {
-		expect(CLAVES).toHaveLength(206);
+	it("hold the 208 keys", () => {
+		expect(CLAVES).toHaveLength(208);
 	});
 
 	it.each(CODIGOS.slice(1))("%s has the Spanish keys in the Spanish order", (codigo) => {

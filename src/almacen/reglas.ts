@@ -23,6 +23,8 @@ export const ESTADOS = Object.freeze([
 	"sin_confirmar",
 	"subiendo",
 	"fallo_subida",
+	// did not go out because access to the chat was lost; waits for the person's retry
+	"sin_acceso",
 ] as const);
 export type Estado = (typeof ESTADOS)[number];
 

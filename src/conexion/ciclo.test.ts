@@ -185,6 +185,26 @@ describe("start and ticket", () => {
 	});
 });
 
+describe("a refusal that carries no service text", () => {
+	it.each([
+		["a ticket answered without JSON", RUTAS.ticket, "POST", fallo(403)],
+		["a ticket whose JSON has no error", RUTAS.ticket, "POST", fallo(403, { datos: {} })],
+		["a history answered without JSON", RUTAS.historial, "GET", fallo(403)],
+	])('%s shows the no-access text, never the client\'s own "Error 403"', async (_n, ruta, metodo, f) => {
+		const b = montar();
+		b.responder(metodo, ruta, f);
+		if (ruta === RUTAS.historial) {
+			await b.cx.arrancar();
+			await b.registrar();
+		} else await b.cx.arrancar();
+		await b.reloj.asentar();
+		expect(b.cx.info()).toMatchObject({
+			estado: "sin_acceso",
+			acceso: { bloqueado: false, texto: Formato.t("acceso.sin_acceso") },
+		});
+	});
+});
+
 describe("closes", () => {
 	async function conectado(op: Parameters<typeof montar>[0] = {}) {
 		const b = montar(op);
@@ -307,16 +327,21 @@ describe("background and return", () => {
 		return b;
 	}
 
-	it("14 s in the background keeps the socket and checks it with a PING on return", async () => {
-		const b = await conectado();
-		b.cx.alPausar();
-		await b.reloj.avanzar(14000);
+	/** Back to the foreground, the check's PONG answered. */
+	async function volver(b: Awaited<ReturnType<typeof conectado>>) {
 		const vuelta = b.cx.alVolver();
 		await b.reloj.asentar();
 		const ping = b.nuevas().find((l) => /^PING :r\d+$/.test(l));
 		expect(ping).toBeDefined();
 		b.rx(`:irc.test PONG irc.test :${ping?.slice(6)}`);
-		expect(await vuelta).toBe(true);
+		return vuelta;
+	}
+
+	it("14 s in the background keeps the socket and checks it with a PING on return", async () => {
+		const b = await conectado();
+		b.cx.alPausar();
+		await b.reloj.avanzar(14000);
+		expect(await volver(b)).toBe(true);
 		expect(b.fab.sockets).toHaveLength(1);
 		expect(b.cx.estado).toBe("conectado");
 	});
@@ -331,6 +356,48 @@ describe("background and return", () => {
 		expect(b.a(RUTAS.ticket)).toHaveLength(2);
 		expect(b.fab.sockets).toHaveLength(2);
 	});
+
+	it("a return cancels the background timer: back at 10 s and away again at 12 s, the QUIT comes at 27 s, not 15", async () => {
+		const b = await conectado();
+		b.cx.alPausar();
+		await b.reloj.avanzar(10000);
+		expect(await volver(b)).toBe(true);
+		await b.reloj.avanzar(2000);
+		b.cx.alPausar();
+		await b.reloj.avanzar(4000);
+		b.rx(":irc.test PONG irc.test :ka");
+		expect(b.sock.lineas()).not.toContain("QUIT :segundo plano");
+		expect(b.cx.estado).toBe("conectado");
+		await b.reloj.avanzar(10999);
+		expect(b.sock.lineas()).not.toContain("QUIT :segundo plano");
+		await b.reloj.avanzar(1);
+		expect(b.sock.lineas().at(-1)).toBe("QUIT :segundo plano");
+		expect(b.cx.estado).toBe("desconectado");
+	});
+
+	it.each([
+		["before the background QUIT", 5000],
+		["after it", 20000],
+	])(
+		"a return %s during the 10-minute freeze after two refused registrations asks for no ticket",
+		async (_n, ms) => {
+			const b = await conectado();
+			for (let i = 0; i < 2; i++) {
+				b.rx(":irc.test 464 * :Password incorrect");
+				b.sock.cerrarDesdeServidor(1000);
+				await b.reloj.asentar();
+			}
+			expect(b.cx.info()).toMatchObject({ estado: "error", motivoEspera: "auth" });
+			const tickets = b.a(RUTAS.ticket).length;
+			b.cx.alPausar();
+			await b.reloj.avanzar(ms);
+			expect(await b.cx.alVolver()).toBe(false);
+			await b.reloj.avanzar(60000);
+			expect(b.a(RUTAS.ticket)).toHaveLength(tickets);
+			expect(b.fab.sockets.length).toBe(tickets);
+			expect(b.cx.info().motivoEspera).toBe("auth");
+		},
+	);
 
 	it("a return whose check gets no PONG reconnects at once without a close notice", async () => {
 		const b = await conectado();

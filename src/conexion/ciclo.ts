@@ -18,13 +18,12 @@ type Ticket = Record<string, unknown>;
 const esRegistro = (v: unknown): v is Record<string, unknown> =>
 	typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** The service's error text of an API failure, or its message. */
+/** The service's own error text of an API failure, or empty text. The API client's fallback
+ * message ("Error 403") is not the service's: the caller shows its dictionary text instead. */
 export function textoServicio(e: unknown): string {
 	const d = (e as { datos?: unknown } | null)?.datos;
 	const t = esRegistro(d) ? d["error"] : undefined;
-	if (typeof t === "string" && t.trim() !== "") return t.trim();
-	const m = (e as { message?: unknown } | null)?.message;
-	return typeof m === "string" ? m : "";
+	return typeof t === "string" ? t.trim() : "";
 }
 
 export const statusDe = (e: unknown): number => {
@@ -139,8 +138,8 @@ export function montarCiclo(x: Interno) {
 			bloqueado,
 			texto: x.F.diferido(bloqueado ? "acceso.bloqueado" : "acceso.sin_acceso", null, servidor),
 		};
-		// Messages waiting for a registration that will not come now say why.
-		x.ops.rechazarCola(s.acceso.texto);
+		// Messages waiting for a registration that will not come now wait for the person.
+		x.ops.rechazarCola();
 		if (!bloqueado) programar(TIEMPOS.SIN_ACCESO_MS, "sin_acceso");
 		anunciar("sin_acceso");
 	}

@@ -143,6 +143,19 @@ describe("against the development service", () => {
 		},
 	);
 
+	it("a switch whose profile fails while the first ticket is slow leaves that start to connect", async () => {
+		const ana = await montarReal(s, ANA);
+		vivos.push(ana);
+		await pedir(s, "POST", RUTAS_CONTROL.falla, { json: { ruta: RUTAS.ticket, demoraMs: 800 } });
+		await pedir(s, "POST", RUTAS_CONTROL.falla, { json: { ruta: RUTAS.yo, status: 503 } });
+		const arranque = ana.cx.arrancar();
+		await expect(ana.cx.cambiarWorkspace(2)).rejects.toMatchObject({ status: 503 });
+		expect(await arranque).toBe(true);
+		await esperar(() => ana.cx.estado === "conectado", "conectada pese al cambio fallido");
+		// The service did move: the next tests start from the first workspace again.
+		s.db.prepare("UPDATE personas SET ws_activo = 1 WHERE email = ?").run(ANA);
+	});
+
 	it("a photo with GPS is uploaded, sent, and stored without it", async () => {
 		const ana = await conectada();
 		const bytes = conExif(jpegBase(64, 48), exifCamara());

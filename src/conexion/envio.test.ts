@@ -106,7 +106,7 @@ describe("a message goes out, is confirmed, then recorded", () => {
 		expect(b.propio(id)?.estado).toBe("enviado");
 	});
 
-	it("a PONG 12 s late turns sin_confirmar into enviado once", async () => {
+	it("a PONG 12 s late turns sin_confirmar into enviado once, and a tap on its stale note then writes nothing again", async () => {
 		const b = await conectado();
 		const id = enviar(b, "#general", "tarde");
 		await b.reloj.avanzar(400);
@@ -118,6 +118,10 @@ describe("a message goes out, is confirmed, then recorded", () => {
 		b.rx(`:irc.test PONG irc.test :${ping.slice(6)}`);
 		await b.reloj.asentar();
 		expect(b.propio(id)?.estado).toBe("enviado");
+		expect(posts(b)).toHaveLength(1);
+		expect(await b.cx.reintentarMensaje(id)).toBe("nada");
+		await b.reloj.avanzar(2000);
+		expect(privmsgs(b)).toHaveLength(1);
 		expect(posts(b)).toHaveLength(1);
 	});
 
@@ -231,6 +235,26 @@ describe("the record and its retries", () => {
 		expect(b.a(RUTAS.enviado)).toHaveLength(1);
 	});
 
+	it.each([
+		[12, 12],
+		["12", 12],
+		[true, null],
+		["", null],
+		[[], null],
+		[[7], null],
+		[12.5, null],
+		[" 12", null],
+		["1e3", null],
+		[-3, null],
+		[null, null],
+	])("a record answered with the id %j keeps %j as the service's id", async (dado, esperado) => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, { ok: true, id: dado });
+		const id = enviar(b, "#general", "con id");
+		await confirmar(b);
+		expect(b.propio(id)).toMatchObject({ estado: "enviado", id: esperado });
+	});
+
 	it("a 429 with Retry-After 60 waits 60 s and sets the connection floor", async () => {
 		const b = await conectado();
 		b.responder("POST", RUTAS.enviado, fallo(429, { reintentarEn: 60 }));
@@ -267,6 +291,19 @@ describe("the record and its retries", () => {
 			expect(b.cx.estado).toBe(estado);
 		},
 	);
+
+	it.each([
+		["without JSON", fallo(403)],
+		["whose JSON has no error", fallo(403, { datos: {} })],
+	])("a 403 on the record %s is the channel refusal, and the connection stays", async (_n, f) => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, f);
+		const id = enviar(b, "#general", "sin texto del servicio");
+		await confirmar(b);
+		expect(b.propio(id)).toMatchObject({ estado: "no_guardado", error: Formato.t("conexion.canal_403") });
+		expect(b.cx.estado).toBe("conectado");
+		expect(b.fab.sockets).toHaveLength(1);
+	});
 
 	it("a 400 is no_guardado with the one diagnostic warning", async () => {
 		const b = await conectado();
@@ -321,22 +358,79 @@ describe("channel check, lost access, retry and discard", () => {
 		expect(b.propio(id)?.estado).toBe("no_registrado");
 	});
 
-	it("while access is lost, sending is refused and queued messages say why; once access is back a retry sends them", async () => {
+	it.each([
+		[
+			"a ticket refused while it waits for the connection",
+			async (b: Banco) => {
+				const t = b.colgar("POST", RUTAS.ticket);
+				void b.cx.arrancar();
+				const id = enviar(b, "#general", "esperando");
+				t.rechazar(fallo(403, { datos: { error: "Sin acceso" } }));
+				await b.reloj.asentar();
+				return [id];
+			},
+		],
+		[
+			"a record refused for access while another waits its turn on the socket",
+			async (b: Banco) => {
+				await b.cx.arrancar();
+				await b.registrar();
+				b.responder("POST", RUTAS.enviado, fallo(403, { datos: { error: "Tu usuario está suspendido" } }));
+				enviar(b, "#general", "primero");
+				const id = enviar(b, "#general", "en la cola del socket");
+				await b.reloj.avanzar(400);
+				b.pongEnvio();
+				await b.reloj.asentar();
+				expect(privmsgs(b)).toEqual(["PRIVMSG #general :primero"]);
+				return [id];
+			},
+		],
+		[
+			"a switch to a workspace that blocks the person while the connection is down",
+			async (b: Banco) => {
+				await b.cx.arrancar();
+				await b.registrar();
+				b.sock.cerrarDesdeServidor(1006);
+				await b.reloj.asentar();
+				const id = enviar(b, "#general", "antes del cambio");
+				b.responder("GET", RUTAS.yo, { persona: {}, workspace: { idc: 3, bloqueado: true } });
+				await b.cx.cambiarWorkspace(3);
+				return [id];
+			},
+		],
+	])(
+		"access lost by %s: its messages wait for the person, and once access is back a retry sends each once",
+		async (_n, perder) => {
+			const b = montar();
+			const ids = await perder(b);
+			expect(b.cx.estado).toBe("sin_acceso");
+			const antes = privmsgs(b).length;
+			for (const id of ids) expect(b.propio(id)).toMatchObject({ estado: "sin_acceso", reintentable: true });
+			expect(b.cx.enviar("#general", "otro")).toMatchObject({ error: expect.any(String) });
+			for (const id of ids) expect(await b.cx.reintentarMensaje(id)).toBe("nada");
+			for (const id of ids) expect(b.propio(id)?.estado).toBe("sin_acceso");
+			b.responder("POST", RUTAS.ticket, ticket());
+			await b.cx.reintentar();
+			await b.registrar();
+			await b.reloj.avanzar(2000);
+			// Back on a connection it does not leave by itself: the person decides.
+			expect(privmsgs(b)).toHaveLength(antes);
+			for (const id of ids) expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
+			await confirmar(b);
+			await b.reloj.avanzar(2000);
+			expect(privmsgs(b).slice(antes)).toEqual(ids.map((id) => `PRIVMSG #general :${b.propio(id)?.texto}`));
+			for (const id of ids) expect(b.propio(id)?.estado).toBe("enviado");
+		},
+	);
+
+	it("a message waiting for access can be discarded", async () => {
 		const b = montar();
-		const t = b.colgar("POST", RUTAS.ticket);
-		void b.cx.arrancar();
-		const id = enviar(b, "#general", "esperando");
-		t.rechazar(fallo(403, { datos: { error: "Sin acceso" } }));
-		await b.reloj.asentar();
-		expect(b.propio(id)).toMatchObject({ estado: "no_registrado", error: "Sin acceso" });
-		expect(b.cx.enviar("#general", "otro")).toEqual({ error: "Sin acceso" });
-		expect(await b.cx.reintentarMensaje(id)).toBe("nada");
-		await b.reloj.avanzar(600000);
-		await b.registrar();
-		expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
-		await confirmar(b);
-		expect(privmsgs(b)).toEqual(["PRIVMSG #general :esperando"]);
-		expect(b.propio(id)?.estado).toBe("enviado");
+		b.responder("POST", RUTAS.ticket, fallo(403, { datos: { error: "Sin acceso" } }));
+		const id = enviar(b, "#general", "mejor no");
+		await b.cx.arrancar();
+		expect(b.propio(id)?.estado).toBe("sin_acceso");
+		expect(b.cx.descartarMensaje(id)).toBe(true);
+		expect(b.propio(id)).toBeNull();
 	});
 
 	it("a message in its retry wait can be discarded and stops; one being recorded cannot", async () => {

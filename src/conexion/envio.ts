@@ -7,10 +7,29 @@ import type { Envio, Interno, Ops, ResultadoReintento, Texto } from "./tipos.js"
 
 type VistaPropia = NonNullable<ReturnType<Interno["almacen"]["buscarPropio"]>>;
 
+/** The states a person's tap may send again; any other is under way or done. */
+const REINTENTABLES: ReadonlySet<string> = new Set([
+	"fallo_irc",
+	"sin_confirmar",
+	"no_registrado",
+	"no_guardado",
+	"sin_acceso",
+]);
+
+/** The service's message id: an integer, or a text of digits. The store matches own messages to
+ * their server copies by it, so anything else counts as no id rather than as a made-up number. */
+export function idServicio(v: unknown): number | null {
+	if (typeof v === "number") return Number.isSafeInteger(v) && v >= 0 ? v : null;
+	if (typeof v === "string" && /^\d{1,15}$/.test(v)) return Number(v);
+	return null;
+}
+
 export function montarEnvio(x: Interno) {
 	const { s, almacen, reloj } = x;
 	const envios = s.envios;
-	// Waiters of a workspace switch, woken when no send is on IRC or being recorded.
+	// Waiters of a workspace switch, woken when no send is on IRC or being recorded. A record
+	// waiting between its retries is still being recorded: the service records it against the
+	// workspace active when the request arrives, so it must not find the next one there.
 	let esperando: (() => void)[] = [];
 
 	const registrado = () => s.cliente?.registrado === true;
@@ -25,7 +44,8 @@ export function montarEnvio(x: Interno) {
 	}
 
 	function enviosOcupados(): boolean {
-		for (const e of envios.values()) if (e.fase === "irc" || e.fase === "post") return true;
+		for (const e of envios.values())
+			if (e.fase === "irc" || e.fase === "post" || e.fase === "reintento") return true;
 		return false;
 	}
 
@@ -52,6 +72,19 @@ export function montarEnvio(x: Interno) {
 	}
 
 	const textoAcceso = (): Texto => s.acceso?.texto ?? x.F.diferido("acceso.sin_acceso");
+
+	/** It did not go out, and no registration will come while access is lost: it waits for the
+	 * person, who can retry it once access is back, or discard it. */
+	function retener(idLocal: string, e: Envio) {
+		ponerFase(e, "fallo");
+		almacen.estado(idLocal, "sin_acceso", { error: null });
+	}
+
+	/** Without a registered connection it leaves after the next registration, if one will come. */
+	function aguardar(idLocal: string, e: Envio) {
+		if (s.estado === "sin_acceso") retener(idLocal, e);
+		else ponerFase(e, "cola");
+	}
 
 	function crearEnvio(
 		idLocal: string,
@@ -112,7 +145,7 @@ export function montarEnvio(x: Interno) {
 		if (!e) return;
 		const cli = s.cliente;
 		if (!cli?.registrado) {
-			ponerFase(e, "cola");
+			aguardar(idLocal, e);
 			return;
 		}
 		if (!canalPermitido(e.clave)) {
@@ -146,9 +179,9 @@ export function montarEnvio(x: Interno) {
 	function falloIrc(idLocal: string, e: Envio, cli: ClienteIRC, err: ErrorEnvio) {
 		const codigo = err?.codigo;
 		if (codigo === "no_enviado") {
-			ponerFase(e, "cola");
 			almacen.estado(idLocal, "pendiente");
 			if (s.cliente && s.cliente !== cli && s.cliente.registrado) mandar(idLocal);
+			else aguardar(idLocal, e);
 			return;
 		}
 		ponerFase(e, "fallo");
@@ -209,12 +242,8 @@ export function montarEnvio(x: Interno) {
 		if (s.detenido || envios.get(idLocal) !== e) return;
 		ponerFase(e, "hecho");
 		envios.delete(idLocal);
-		const id = Number((r as { id?: unknown } | null)?.id);
-		almacen.estado(
-			idLocal,
-			"enviado",
-			Number.isFinite(id) && (r as { id?: unknown }).id != null ? { id } : {},
-		);
+		const id = idServicio((r as { id?: unknown } | null)?.id);
+		almacen.estado(idLocal, "enviado", id === null ? {} : { id });
 	}
 
 	function falloPost(idLocal: string, e: Envio, intento: number, err: unknown) {
@@ -279,6 +308,9 @@ export function montarEnvio(x: Interno) {
 		if (v.estado === "subiendo") return "subiendo";
 		if (v.estado === "fallo_subida") return x.ops.reintentarSubida(idLocal);
 		if (v.estado === "pendiente") return "pendiente";
+		// A late confirmation can make it "enviado" while its note is still on screen: a tap then
+		// must not write it on IRC a second time.
+		if (!REINTENTABLES.has(v.estado ?? "")) return "nada";
 		const e = envios.get(idLocal) ?? armarEnvio(v);
 		if (!e) return "nada";
 		if (e.timer !== null) reloj.clearTimeout(e.timer);
@@ -291,8 +323,9 @@ export function montarEnvio(x: Interno) {
 			return "post";
 		}
 		if (s.estado === "sin_acceso") {
-			ponerFase(e, "fallo");
-			almacen.estado(idLocal, "no_registrado", { error: textoAcceso() });
+			// What may have gone out keeps saying so; the rest says why it waits.
+			if (v.estado === "sin_confirmar") ponerFase(e, "fallo");
+			else retener(idLocal, e);
 			return "nada";
 		}
 		ponerFase(e, "cola");
@@ -319,14 +352,12 @@ export function montarEnvio(x: Interno) {
 		return almacen.quitarPropio(idLocal);
 	}
 
-	/** Queued messages that can no longer leave take the refused state, retryable. */
-	function rechazarCola(texto: Texto) {
+	/** Access is lost: queued messages can no longer leave, and wait for the person. */
+	function rechazarCola() {
 		for (const v of almacen.pendientes()) {
 			if (!v.idLocal) continue;
 			const e = envios.get(v.idLocal) ?? armarEnvio(v);
-			if (e?.fase !== "cola") continue;
-			ponerFase(e, "fallo");
-			almacen.estado(v.idLocal, "no_registrado", { error: texto });
+			if (e?.fase === "cola") retener(v.idLocal, e);
 		}
 	}
 

@@ -1,12 +1,18 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Formato } from "../formato/index.js";
 import { conExif, exifCamara, jpegBase } from "../formato/fixturas-imagenes.js";
 import type { OpcionesApi } from "../nucleo/index.js";
 import type { ArchivoElegido } from "../plataforma/tipos.js";
-import { BASE, fallo, idioma, montar, sinRed } from "./banco.js";
+import { BASE, fallo, idioma, montar, sinRed, ticket } from "./banco.js";
 import { RUTAS } from "./index.js";
 
 beforeEach(() => idioma("es"));
+
+// A full collection on demand, to see what an upload record still holds.
+setFlagsFromString("--expose-gc");
+const recolectar = runInNewContext("gc") as () => void;
 
 type Banco = ReturnType<typeof montar>;
 
@@ -169,6 +175,7 @@ describe("upload, deadlines, retry and cancel", () => {
 		["a 413", fallo(413), "img.rechazada", false],
 		["a 403 without JSON", fallo(403), "img.rechazada", false],
 		["a 400", fallo(400, { datos: { error: "Imagen rota" } }), "img.rechazada", false],
+		["a 400 whose JSON has no error", fallo(400, { datos: {} }), "img.rechazada", false],
 		["a 503", fallo(503), "img.error", true],
 		["a 429", fallo(429, { reintentarEn: 60 }), "img.429", true],
 		["no network", sinRed(), "img.sin_red", true],
@@ -184,18 +191,26 @@ describe("upload, deadlines, retry and cancel", () => {
 		expect(await b.cx.reintentarMensaje(id)).toBe(reintentable ? "subida" : "nada");
 	});
 
-	it("a 403 from the service refuses the image and closes the chat connection", async () => {
-		const b = await conectado();
-		b.responder("POST", RUTAS.imagen, fallo(403, { datos: { error: "Sin permiso de imágenes" } }));
-		const id = await subir(b);
-		await b.reloj.asentar();
-		expect(b.propio(id)).toMatchObject({
-			estado: "fallo_subida",
-			reintentable: false,
-			error: "Sin permiso de imágenes",
-		});
-		expect(b.cx.estado).toBe("sin_acceso");
-	});
+	it.each([
+		[
+			"its text",
+			{ error: "Sin permiso de imágenes" },
+			() => ["Sin permiso de imágenes", "Sin permiso de imágenes"],
+		],
+		// Without a service text the dictionary's, never the client's own "Error 403".
+		["no text", {}, () => [Formato.t("img.sin_permiso"), Formato.t("acceso.sin_acceso")]],
+	])(
+		"a 403 from the service with %s refuses the image and closes the chat connection",
+		async (_n, datos, textos) => {
+			const [error, acceso] = textos();
+			const b = await conectado();
+			b.responder("POST", RUTAS.imagen, fallo(403, { datos }));
+			const id = await subir(b);
+			await b.reloj.asentar();
+			expect(b.propio(id)).toMatchObject({ estado: "fallo_subida", reintentable: false, error });
+			expect(b.cx.info()).toMatchObject({ estado: "sin_acceso", acceso: { texto: acceso } });
+		},
+	);
 
 	it("an image picked while the connection is down uploads, waits pendiente, and goes out after the registration", async () => {
 		const b = await conectado();
@@ -211,6 +226,86 @@ describe("upload, deadlines, retry and cancel", () => {
 		await b.reloj.asentar();
 		expect(b.sock.lineas()).toContain(`PRIVMSG #general :${URL_OK}`);
 		expect(b.propio(id)?.estado).toBe("enviado");
+	});
+
+	it.each([
+		[
+			"a ticket refused for access",
+			async (b: Banco) => {
+				b.sock.cerrarDesdeServidor(1006);
+				b.responder("POST", RUTAS.ticket, fallo(403, { datos: { error: "Sin chat" } }));
+				await b.reloj.avanzar(10000);
+			},
+		],
+		[
+			"a switch to a workspace that blocks the person",
+			async (b: Banco) => {
+				b.responder("GET", RUTAS.yo, { persona: {}, workspace: { idc: 3, bloqueado: true } });
+				await b.cx.cambiarWorkspace(3);
+			},
+		],
+	])(
+		"an upload that ends after access was lost by %s waits for the person, and a retry sends it once",
+		async (_n, perder) => {
+			const b = await conectado();
+			const r = b.colgar("POST", RUTAS.imagen);
+			const id = await subir(b);
+			await perder(b);
+			expect(b.cx.estado).toBe("sin_acceso");
+			r.resolver({ url: URL_OK });
+			await b.reloj.asentar();
+			expect(b.propio(id)).toMatchObject({ estado: "sin_acceso", texto: URL_OK, reintentable: true });
+			expect(await b.cx.reintentarMensaje(id)).toBe("nada");
+			b.responder("POST", RUTAS.ticket, ticket());
+			await b.cx.reintentar();
+			await b.registrar();
+			expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
+			await b.reloj.avanzar(400);
+			b.pongEnvio();
+			await b.reloj.asentar();
+			const fotos = b.fab.sockets.flatMap((k) =>
+				k.lineas().filter((l) => l === `PRIVMSG #general :${URL_OK}`),
+			);
+			expect(fotos).toHaveLength(1);
+			expect(b.propio(id)?.estado).toBe("enviado");
+			expect(b.a(RUTAS.enviado)).toHaveLength(1);
+		},
+	);
+
+	it("a photo picked while access is lost is refused with the access text and creates no message", async () => {
+		const b = await conectado();
+		b.cx.marcarSinAcceso({ texto: "Sin chat en Acme" });
+		expect(await b.cx.enviarImagen("#general", archivo(jpegBase()))).toEqual({ error: "Sin chat en Acme" });
+		expect(b.almacen.mensajes("#general")).toHaveLength(0);
+		expect(subidas(b)).toHaveLength(0);
+	});
+
+	it.each([
+		["a JPEG with location, once stripped", () => conExif(jpegBase(), exifCamara()), true],
+		["a GIF, with nothing to strip", () => GIF.slice(), false],
+	])("a failed upload of %s holds one copy of the photo for its retry", async (_n, hacer, limpia) => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.imagen, fallo(503), { url: URL_OK });
+		// The file as read lives only in the upload record, so only the record can keep it alive.
+		let leido: WeakRef<ArrayBuffer> | null = null;
+		const a: ArchivoElegido = {
+			...archivo(hacer()),
+			leer: async () => {
+				const t = hacer();
+				leido = new WeakRef(t.buffer as ArrayBuffer);
+				return t;
+			},
+		};
+		const id = await subir(b, a);
+		await b.reloj.asentar();
+		expect(b.propio(id)?.estado).toBe("fallo_subida");
+		await new Promise((r) => setTimeout(r, 0));
+		recolectar();
+		expect((leido as WeakRef<ArrayBuffer> | null)?.deref() === undefined).toBe(limpia);
+		expect(await b.cx.reintentarMensaje(id)).toBe("subida");
+		const [primera, segunda] = await Promise.all(subidas(b).map((p) => archivoSubido(p.op)));
+		expect(segunda?.bytes).toEqual(primera?.bytes);
+		expect(b.propio(id)?.texto).toBe(URL_OK);
 	});
 
 	it("detener releases every upload and its preview", async () => {

@@ -7,10 +7,10 @@ import type { ArchivoImagen, Interno, Ops, ResultadoReintento, Texto } from "./t
 
 interface Subida {
 	clave: string;
-	archivo: ArchivoImagen;
-	/** The whole file as read once for stripping. */
-	bytes: Uint8Array;
-	limpio: Uint8Array | null;
+	/** What is uploaded, and all a retry needs: the bytes without metadata, or the file as read
+	 * when there was nothing to strip. Never both, and not the picked file: a failed 8 MB photo
+	 * waiting for "Quitar" holds 8 MB, not twice that. */
+	datos: Uint8Array;
 	tipo: string;
 	ext: string;
 	previa: string | null;
@@ -74,6 +74,9 @@ export function montarImagenes(x: Interno) {
 	async function enviarImagen(clave: string, archivo: ArchivoImagen) {
 		if (s.detenido || typeof clave !== "string" || clave === "" || !archivo) return null;
 		if (!x.ops.canalPermitido(clave)) return { error: String(x.F.t("conexion.canal_403")) };
+		// As for a written message: nothing could leave while access is lost.
+		if (s.estado === "sin_acceso")
+			return { error: String(x.F.resolverTexto(s.acceso?.texto ?? x.F.diferido("acceso.sin_acceso"))) };
 		let cabecera: Uint8Array;
 		try {
 			cabecera = await leerInicio(archivo, 16);
@@ -83,31 +86,24 @@ export function montarImagenes(x: Interno) {
 		if (s.detenido) return null;
 		const v = validarImagen({ tamano: tamanoDe(archivo), cabecera });
 		if (!v.ok) return { error: v.error, codigo: v.codigo };
-		let limpio: Uint8Array | null = null;
-		let tamano = tamanoDe(archivo);
-		let todo: Uint8Array;
+		let datos: Uint8Array;
 		try {
-			todo = await leerTodo(archivo);
-			const sin = sinMetadatos(todo, v.tipo) as Uint8Array;
-			if (sin !== todo && sin instanceof Uint8Array && sin.length > 0) {
-				limpio = sin;
-				tamano = sin.length;
-			}
+			datos = await leerTodo(archivo);
+			const sin = sinMetadatos(datos, v.tipo) as Uint8Array;
+			if (sin !== datos && sin instanceof Uint8Array && sin.length > 0) datos = sin;
 		} catch {
 			return { error: String(x.F.t("img.leer")) };
 		}
 		if (s.detenido) return null;
 		const previa = previaDe(archivo);
-		const vista = almacen.agregarSubida(clave, { bytes: tamano, previa });
+		const vista = almacen.agregarSubida(clave, { bytes: datos.length, previa });
 		if (!vista?.idLocal) {
 			soltarPrevia(previa);
 			return null;
 		}
 		subidas.set(vista.idLocal, {
 			clave: vista.clave,
-			archivo,
-			bytes: todo,
-			limpio,
+			datos,
 			tipo: v.tipo,
 			ext: v.ext,
 			previa,
@@ -127,7 +123,7 @@ export function montarImagenes(x: Interno) {
 		const fd = new FD();
 		const nombre = "imagen." + r.ext;
 		// The type found in the bytes, never the declared one, and a plain ASCII name.
-		const blob = new Blob([(r.limpio ?? r.bytes) as BlobPart], { type: r.tipo });
+		const blob = new Blob([r.datos as BlobPart], { type: r.tipo });
 		if (Arch) fd.append("image", new Arch([blob], nombre, { type: r.tipo }));
 		else fd.append("image", blob, nombre);
 		return fd;
@@ -213,7 +209,9 @@ export function montarImagenes(x: Interno) {
 				body: p.body,
 				clienteId: v.clienteId || x.F.uuid(),
 			});
-			if (s.cliente?.registrado) x.ops.mandar(idLocal);
+			// Leaves now on a registered connection; otherwise it waits for the next registration,
+			// or, with access lost, for the person.
+			x.ops.mandar(idLocal);
 		} finally {
 			l?.();
 		}

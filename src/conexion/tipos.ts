@@ -277,7 +277,7 @@ export interface Ops {
 	alEnvioTarde(cli: ClienteIRC, ev: EventosIRC["envioTarde"]): void;
 	crearEnvio(idLocal: string, e: Omit<Envio, "fase" | "timer" | "ircId" | "cliente" | "salio">): Envio;
 	mandar(idLocal: string): void;
-	rechazarCola(texto: Texto): void;
+	rechazarCola(): void;
 	enviosOcupados(): boolean;
 	esperarEnvios(ms: number): Promise<void>;
 	soltarEnvios(): void;

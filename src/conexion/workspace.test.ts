@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { diferido } from "../../test/apoyo/index.js";
 import { Formato } from "../formato/index.js";
-import { fallo, historial, idioma, montar, ticket } from "./banco.js";
+import { fallo, historial, idioma, montar, sinRed, ticket } from "./banco.js";
 import { RUTAS } from "./index.js";
 import type { DepsConexion } from "./tipos.js";
 import * as Workspace from "./workspace.js";
@@ -130,6 +130,91 @@ describe("workspace switch", () => {
 		await c.reloj.avanzar(15000);
 		await q;
 		expect(c.a(RUTAS.workspace)).toHaveLength(1);
+	});
+
+	it("a switch whose profile fails while a start is under way leaves that start to finish, and the picker free", async () => {
+		const b = montar();
+		const t = b.colgar("POST", RUTAS.ticket);
+		void b.cx.arrancar();
+		b.responder("GET", RUTAS.yo, fallo(503));
+		await expect(b.cx.cambiarWorkspace(2)).rejects.toMatchObject({ status: 503 });
+		expect(b.yos).toHaveLength(0);
+		t.resolver(ticket());
+		await b.registrar();
+		expect(b.cx.estado).toBe("conectado");
+		expect(b.fab.sockets).toHaveLength(1);
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#ventas"] }));
+		await expect(b.cx.cambiarWorkspace(2)).resolves.toMatchObject({ ok: true });
+		expect(b.cx.info().canales).toEqual(["#ventas"]);
+	});
+
+	it("waits for a record in its retry wait, so the message is recorded in its own workspace", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, sinRed());
+		const v = b.cx.enviar("#a", "visto por todos");
+		const idLocal = v && "idLocal" in v ? v.idLocal : "";
+		await b.reloj.avanzar(400);
+		b.pongEnvio();
+		await b.reloj.asentar();
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#c"] }));
+		const p = b.cx.cambiarWorkspace(2);
+		await b.reloj.avanzar(1999);
+		expect(b.a(RUTAS.workspace)).toHaveLength(0);
+		await b.reloj.avanzar(1);
+		await p;
+		const orden = b.pedidos.map((r) => r.ruta).filter((r) => r === RUTAS.enviado || r === RUTAS.workspace);
+		expect(orden).toEqual([RUTAS.enviado, RUTAS.enviado, RUTAS.workspace]);
+		expect(b.propio(idLocal as string)?.estado).toBe("enviado");
+	});
+
+	it("after a failed new ticket, a message waits for the next one instead of being refused as another workspace's", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.ticket, fallo(503));
+		await b.cx.cambiarWorkspace(2);
+		expect(b.cx.info()).toMatchObject({ estado: "reconectando", motivoEspera: "backoff" });
+		const nuevo = b.cx.enviar("#c", "en el nuevo");
+		const viejo = b.cx.enviar("#a", "en el viejo");
+		const id = (v: typeof nuevo) => (v && "idLocal" in v ? v.idLocal : "") as string;
+		expect([b.propio(id(nuevo))?.estado, b.propio(id(viejo))?.estado]).toEqual(["pendiente", "pendiente"]);
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#c"] }));
+		await b.reloj.avanzar(10000);
+		await b.registrar();
+		await b.reloj.avanzar(400);
+		b.pongEnvio();
+		await b.reloj.asentar();
+		expect(b.sock.lineas().filter((l) => l.startsWith("PRIVMSG"))).toEqual(["PRIVMSG #c :en el nuevo"]);
+		expect(b.propio(id(nuevo))?.estado).toBe("enviado");
+		expect(b.propio(id(viejo))).toMatchObject({
+			estado: "no_registrado",
+			error: Formato.t("conexion.canal_403"),
+		});
+	});
+
+	it("inside a Retry-After floor asks for no ticket until the floor ends", async () => {
+		const b = await conectado();
+		b.responder("GET", RUTAS.historial, fallo(429, { reintentarEn: 120 }));
+		await b.cx.refrescarHistorial({ forzado: true });
+		await b.cx.cambiarWorkspace(2);
+		expect(b.cx.info()).toMatchObject({ motivoEspera: "retry_after" });
+		await b.reloj.avanzar(119000);
+		expect(b.a(RUTAS.ticket)).toHaveLength(1);
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#c"] }));
+		await b.reloj.avanzar(1000);
+		expect(b.a(RUTAS.ticket)).toHaveLength(2);
+		await b.registrar();
+		expect(b.cx.info()).toMatchObject({ estado: "conectado", canales: ["#c"] });
+	});
+
+	it("a switch still waiting for a send when the person signs out tells the service nothing", async () => {
+		const b = await conectado();
+		b.cx.enviar("#a", "a medio camino");
+		const p = b.cx.cambiarWorkspace(2);
+		await b.reloj.avanzar(400);
+		b.cx.detener();
+		await expect(p).rejects.toThrow();
+		await b.reloj.avanzar(20000);
+		expect(b.a(RUTAS.workspace)).toHaveLength(0);
+		expect(b.a(RUTAS.yo)).toHaveLength(0);
 	});
 
 	it("answers of the old workspace that arrive after the switch are dropped", async () => {

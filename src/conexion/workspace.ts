@@ -14,22 +14,30 @@ export function montarWorkspace(x: Interno): CambioWorkspace {
 		});
 	}
 
-	/** Leaves the old socket and the old channels behind and starts again with a new ticket. */
+	/** Leaves the old socket and the old channels behind and starts again with a new ticket. Until
+	 * it comes no ticket is held: a message waits for it, and is checked against it when it leaves,
+	 * rather than being refused as written in a channel of another workspace. */
 	function reconexionCompleta() {
 		x.ops.cerrarCliente("cambio de workspace");
 		x.ops.cancelarReintento();
 		s.intentos = 0;
+		s.canales = [];
+		s.conTicket = false;
+		almacen.canales([]);
 		void x.ops.refrescarHistorial({ forzado: true });
 	}
 
 	/** The switch once no message of the old workspace is on its way. */
 	async function cambiar(idc: number | string): Promise<{ ok: true; yo: YoConexion }> {
+		// Signed out while it waited for the sends: the service is told nothing.
+		if (s.detenido) throw new Error("Conexion: detenida");
 		await conSesion(x.api(RUTAS.workspace, { method: "POST", body: { idc: Number(idc) } }));
-		// From here on, answers asked for before belong to the old workspace.
-		s.gen++;
 		x.deps.cache?.limpiar();
 		const yo = (await conSesion(x.api<YoConexion>(RUTAS.yo))) as YoConexion;
 		if (s.detenido) return { ok: true, yo };
+		// From here on, answers asked for before belong to the old workspace. Not before: a switch
+		// whose profile fails leaves the connection as it was, and a start under way goes on.
+		s.gen++;
 		x.deps.alYo?.(yo);
 		s.historialOk = false;
 		s.hOtraVez = false;
@@ -40,7 +48,8 @@ export function montarWorkspace(x: Interno): CambioWorkspace {
 		const eraSinAcceso = s.estado === "sin_acceso";
 		s.acceso = null;
 		const cli = s.cliente;
-		if (!cli?.registrado) {
+		// Inside a Retry-After floor no ticket is asked for: the start waits for the floor's end.
+		if (!cli?.registrado || x.ops.enPiso()) {
 			reconexionCompleta();
 			await x.ops.arrancar();
 			return { ok: true, yo };
@@ -54,9 +63,6 @@ export function montarWorkspace(x: Interno): CambioWorkspace {
 			if (s.detenido || gen !== s.gen) return { ok: true, yo };
 			// The socket is still in the old workspace's channels: close it rather than claim a reconnection.
 			reconexionCompleta();
-			s.canales = [];
-			s.conTicket = true;
-			almacen.canales([]);
 			x.ops.falloTicket(e);
 			return { ok: true, yo };
 		}

@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { fallo, ticket } from "../conexion/banco.js";
+import { RUTAS } from "../conexion/index.js";
+import { montarConversacion } from "./bancoConversacion.js";
 import { iso, montarBanco, T0 } from "./banco.js";
 
 describe("the upload bubble's preview", () => {
@@ -31,5 +34,48 @@ describe("the upload bubble's preview", () => {
 		expect(img?.getAttribute("src") ?? null).toBe(se_ve ? previa : null);
 		// The status is there either way.
 		expect(m.q("#conv-msgs .msg-subida .subida-txt")?.textContent).toBe("Subiendo imagen…");
+	});
+});
+
+describe("a message that waited while access to the chat was lost", () => {
+	it("shows a note that retries and a Quitar that removes it; once access is back a tap sends it once", async () => {
+		const m = await montarConversacion();
+		m.v.abrir("#general");
+		m.sock.cerrarDesdeServidor(1006);
+		await m.reloj.asentar();
+		const ids = ["queda", "se va"].map((t) => {
+			const v = m.cx.enviar("#general", t);
+			return v && "idLocal" in v ? (v.idLocal as string) : "";
+		});
+		m.responder("POST", RUTAS.ticket, fallo(403, { datos: { error: "Sin chat en Acme" } }));
+		await m.reloj.avanzar(10000);
+		await m.pintar();
+		expect(m.cx.estado).toBe("sin_acceso");
+		const propios = m.qs("#conv-msgs .msg-propio");
+		expect(propios.map((p) => p.querySelector(".msg-estado")?.getAttribute("aria-label"))).toEqual([
+			"No se envió",
+			"No se envió",
+		]);
+		expect(propios.every((p) => p.classList.contains("msg-fallo"))).toBe(true);
+		const nota = (id: string) => m.q(`#conv-msgs [data-reintentar="${id}"]`);
+		const quitar = (id: string) => m.q(`#conv-msgs [data-descartar="${id}"]`);
+		// Its own words, which still hold once access is back, not the access text of the moment.
+		expect(nota(ids[0] as string)?.textContent).toBe(
+			"No se envió porque no tenías acceso al chat. Tocá para reintentar.",
+		);
+		expect(quitar(ids[0] as string)?.getAttribute("aria-label")).toBe("Quitar el mensaje que no se envió");
+		m.tocar(quitar(ids[1] as string));
+		await m.pintar();
+		expect(m.qs("#conv-msgs .msg-propio .msg-cuerpo").map((b) => b.textContent)).toEqual(["queda"]);
+
+		m.responder("POST", RUTAS.ticket, ticket({ canales: ["#general"] }));
+		await m.cx.reintentar();
+		await m.registrar("ana");
+		await m.pintar();
+		m.tocar(nota(ids[0] as string));
+		await m.confirmar();
+		expect(m.privmsgs()).toEqual(["PRIVMSG #general :queda"]);
+		expect(m.q("#conv-msgs .msg-propio .msg-estado")?.getAttribute("aria-label")).toBe("Enviado");
+		expect(m.q("#conv-msgs [data-reintentar]")).toBeNull();
 	});
 });

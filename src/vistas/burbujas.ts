@@ -34,6 +34,7 @@ const ESTADOS_VISTA: Readonly<Record<string, Presentacion>> = Object.freeze({
 	fallo_subida: { grupo: "NO_SALIO", icono: "alerta", etiqueta: "img.no_subio", tooltip: false },
 	fallo_irc: { grupo: "NO_SALIO", icono: "alerta", etiqueta: "msg.no_envio", tooltip: false },
 	no_registrado: { grupo: "NO_SALIO", icono: "alerta", etiqueta: "msg.no_envio", tooltip: false },
+	sin_acceso: { grupo: "NO_SALIO", icono: "alerta", etiqueta: "msg.no_envio", tooltip: false },
 	no_guardado: { grupo: "DUDOSO", icono: "alerta", etiqueta: "msg.dudoso_no_guardado", tooltip: false },
 	sin_confirmar: { grupo: "DUDOSO", icono: "alerta", etiqueta: "msg.dudoso_sin_confirmar", tooltip: false },
 });
@@ -151,16 +152,16 @@ export function crearBurbujas(b: Base) {
 			`<button type="button" class="nota-msg ${clase}" data-reintentar="${id}">${icono(ic)}<span>${b.esc(texto)}</span></button>`;
 		const plana = (clase: string, texto: string) =>
 			`<p class="nota-msg ${clase}">${icono("alerta")}<span>${b.esc(texto)}</span></p>`;
+		const conQuitar = (nota: string, aria: string) =>
+			`<div class="notas-msg">${nota}<button type="button" class="btn-quitar" data-descartar="${id}"` +
+			` aria-label="${b.esc(b.t(aria))}">${b.esc(b.t("img.quitar"))}</button></div>`;
 		switch (m.estado) {
 			case "fallo_subida": {
 				const texto = err || b.t("img.error_simple");
 				const nota = m.reintentable
 					? boton("nota-msg-peligro", "reintentar", texto)
 					: plana("nota-msg-peligro", texto);
-				return (
-					`<div class="notas-msg">${nota}<button type="button" class="btn-quitar" data-descartar="${id}"` +
-					` aria-label="${b.esc(b.t("img.quitar_aria"))}">${b.esc(b.t("img.quitar"))}</button></div>`
-				);
+				return conQuitar(nota, "img.quitar_aria");
 			}
 			case "fallo_irc":
 				return boton("nota-msg-peligro", "alerta", err || b.t("msg.fallo_irc"));
@@ -170,6 +171,9 @@ export function crearBurbujas(b: Base) {
 				return boton("nota-msg-aviso", "reintentar", b.t("msg.sin_confirmar"));
 			case "no_registrado":
 				return plana("nota-msg-peligro", err || b.t("conexion.canal_403"));
+			case "sin_acceso":
+				// Its own text, not the access text of the moment, which is stale once access is back.
+				return conQuitar(boton("nota-msg-peligro", "reintentar", b.t("msg.sin_acceso")), "msg.quitar_aria");
 			default:
 				return "";
 		}

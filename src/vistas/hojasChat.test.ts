@@ -276,16 +276,22 @@ describe("workspace picker and switch", () => {
 		["the service's text in Spanish", "es", servicio, "Ese workspace está bloqueado."],
 		["the service's text in English", "en", servicio, dic("en")["ws.error"]],
 		["a bare status", "es", generica, "No pudimos cambiar de workspace. Probá de nuevo."],
-	])("a failure with %s reopens the picker saying so", async (_caso, idioma, error, texto) => {
-		const m = await lista();
-		if (idioma !== "es") Formato.ponerIdioma(idioma, dic(idioma), dic("es"));
-		m.tocar(m.q("#cab-ws"));
-		m.tocar(m.q('#hoja .ws-item[data-idc="8"]'));
-		m.cambios[0]?.rechazar(error);
-		await esperar();
-		expect(document.querySelectorAll("#hoja .ws-item")).toHaveLength(2);
-		expect(m.q("#hoja [role=alert]")?.textContent).toBe(texto);
-	});
+	])(
+		"a failure with %s reopens the picker saying so, and a new choice switches again",
+		async (_caso, idioma, error, texto) => {
+			const m = await lista();
+			if (idioma !== "es") Formato.ponerIdioma(idioma, dic(idioma), dic("es"));
+			m.tocar(m.q("#cab-ws"));
+			m.tocar(m.q('#hoja .ws-item[data-idc="8"]'));
+			m.cambios[0]?.rechazar(error);
+			await esperar();
+			expect(document.querySelectorAll("#hoja .ws-item")).toHaveLength(2);
+			expect(m.q("#hoja [role=alert]")?.textContent).toBe(texto);
+			// The one-at-a-time guard is released: the choice reaches the switch again.
+			m.tocar(m.q('#hoja .ws-item[data-idc="8"]'));
+			expect(m.cambios.map((c) => c.idc)).toEqual([8, 8]);
+		},
+	);
 
 	it.each([
 		["succeeds", true],

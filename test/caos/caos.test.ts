@@ -9,9 +9,11 @@ it(`keeps every message under chaos (seed ${semilla})`, { timeout: 120000 }, asy
 	const r = await correrCaos({ semilla, mensajes: 60, log: (l) => lineas.push(l) });
 	console.log(lineaInforme(r));
 	for (const l of lineas.slice(0, 20)) console.log(l);
-	expect(r.escritos).toBe(120);
+	// 120 texts, and the photos that were not cancelled.
+	expect(r.escritos).toBeGreaterThanOrEqual(120);
 	expect(r.duplicados).toBe(0);
 	expect(r.perdidos).toBe(0);
+	expect(r.atascados).toBe(0);
 	expect(r.desordenados).toBe(0);
 	expect(r.finales).toBe(r.escritos);
 });

@@ -1,12 +1,17 @@
-// Chaos run of the orchestrator: two people write hundreds of messages against the development
-// service while sockets are cut, PONGs dropped, the record answers 5xx, 429 or slowly, and the app
-// goes to the background and back. Then every message must be recorded once, or visibly failed and
+// Chaos run of the orchestrator: two people write hundreds of messages and send photos against the
+// development service while sockets are cut, PONGs dropped, answers come late, 5xx or 429 with
+// Retry-After, the app goes to the background and back, people switch workspace (some switches
+// failing at the choice, the profile or the ticket), lose access and get it back, cancel photos,
+// and one signs out and in again. Then every message must be recorded once, or visibly failed and
 // retryable; after the people retry, every message is recorded exactly once, in the order written.
 import { pedir } from "../../servicio/ayudas.js";
 import { DOMINIO_DEMO, iniciarServicio, normalizarNick, type Servicio } from "../../servicio/index.js";
+import { TEXTOS, TIEMPOS } from "../../src/conexion/index.js";
 import { esperar, montarReal } from "../../src/conexion/real.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
-import type { Reloj } from "../../src/plataforma/tipos.js";
+import { conExif, exifCamara, jpegBase } from "../../src/formato/fixturas-imagenes.js";
+import { TIEMPOS as TIEMPOS_IRC } from "../../src/irc/index.js";
+import type { ArchivoElegido, Reloj } from "../../src/plataforma/tipos.js";
 import { azar as azarDe } from "../apoyo/azar.js";
 
 export interface OpcionesCaos {
@@ -20,13 +25,23 @@ export interface OpcionesCaos {
 
 export interface InformeCaos {
 	semilla: number;
+	/** Messages and photos that were written and not cancelled. */
 	escritos: number;
 	/** Recorded by the service before anyone retried. */
 	registrados: number;
-	/** Messages recorded more than once (under two ids, or twice under one). */
+	/** Recorded more often than wanted: twice (under two ids, or twice under one), or a cancelled photo at all. */
 	duplicados: number;
-	/** Neither recorded nor visibly failed and retryable before the retries. */
+	/**
+	 * Neither recorded, nor still on its way, nor visibly failed and retryable before the retries;
+	 * also what went out and whose record a switch let reach the next workspace, and texts refused
+	 * at once as of another workspace's channel though the app showed the channel.
+	 */
 	perdidos: number;
+	/**
+	 * Still "Enviando…" or "Subiendo…" once the quiet wait is over; and each time a connection stayed
+	 * down with neither an attempt under way nor one scheduled, so nothing would bring it back.
+	 */
+	atascados: number;
 	reintentados: number;
 	/** Recorded exactly once after the retries. */
 	finales: number;
@@ -54,13 +69,65 @@ export function relojAcelerado(k: number): Reloj {
 }
 
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const FALLIDOS = new Set(["sin_confirmar", "fallo_irc", "no_registrado", "no_guardado"]);
+/** Failed, and a tap sends it again. */
+const FALLIDOS = new Set(["sin_confirmar", "fallo_irc", "no_registrado", "no_guardado", "sin_acceso"]);
+/** On its way: neither done nor failed. */
+const EN_CAMINO = new Set(["pendiente", "subiendo"]);
+const CANAL_EMPRESA = /^#General_(\d+)$/;
+/** Slowest ticket the run asks the service for, in real time. */
+const TICKET_LENTO_MS = 2000;
+/** Real time a connection may stay down with no attempt under way and none scheduled. A start
+ * overtaken by a switch is followed by another, and slow tickets come in a row of up to four. */
+const PARADO_MS = 5 * TICKET_LENTO_MS;
 
+/** One message or photo as the person wrote it. */
 interface Escrito {
 	idLocal: string;
 	clave: string;
-	texto: string;
-	orden: number;
+	/** The text; null for a photo, which is known by its client id. */
+	texto: string | null;
+	clienteId: string;
+	/** The session of the person it was written in: a sign-out forgets its store. */
+	sesion: number;
+	/** Retried or typed again before the quiet wait: its place in the order is the person's doing. */
+	tocado: boolean;
+	/** A photo's end other than being sent: cancelled, or left behind by a sign-out or a refusal. */
+	baja?: "cancelada" | "dejada";
+	/** A record refused for its channel is a known cost, not a fault: written while the service was
+	 * on another workspace than the app (after a switch whose profile failed), or still unrecorded
+	 * when a switch stopped waiting for the sends at its bound. */
+	desacuerdo?: true;
+	/** Real time it was written. */
+	en: number;
+}
+
+type Real = Awaited<ReturnType<typeof montarReal>>;
+
+interface Persona {
+	i: number;
+	mail: string;
+	nick: string;
+	id: number;
+	r: Real;
+	sesion: number;
+	escritos: Escrito[];
+	/** Texts the composer kept because sending was refused (no access): written again later. */
+	borradores: string[];
+	enFondo: boolean;
+	saliendo: boolean;
+	cambiando: boolean;
+	escritosN: number;
+}
+
+const FOTO = conExif(jpegBase(16, 16), exifCamara());
+function foto(): ArchivoElegido {
+	return {
+		nombre: "IMG_0001.JPG",
+		tipo: "image/jpeg",
+		tamano: FOTO.length,
+		leerInicio: async (n) => FOTO.slice(0, n),
+		leer: async () => FOTO.slice(),
+	};
 }
 
 export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
@@ -71,6 +138,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 	const anotar = (f: string) => {
 		fallas[f] = (fallas[f] ?? 0) + 1;
 	};
+	const entre = (a: number, b: number) => a + Math.floor(azar() * (b - a + 1));
 	// The service's flood limit is for people typing; the run writes faster than that on purpose.
 	const s: Servicio = await iniciarServicio({
 		pruebas: true,
@@ -78,113 +146,442 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		puerto: 0,
 		irc: { porSegundo: 500, rafaga: 1000 },
 	});
+	const falla = (json: Record<string, unknown>) => pedir(s, "POST", RUTAS_CONTROL.falla, { json });
 	const mails = [`ana@${DOMINIO_DEMO}`, `david@${DOMINIO_DEMO}`];
-	const personas = await Promise.all(
-		mails.map((m, i) => montarReal(s, m, { reloj: relojAcelerado(k), azar: azarDe(op.semilla + i + 1) })),
+	const idDe = (m: string) =>
+		(s.db.prepare("SELECT id FROM personas WHERE email = ?").get(m) as { id: number }).id;
+	const entrar = (mail: string, i: number, sesion: number) =>
+		montarReal(s, mail, { reloj: relojAcelerado(k), azar: azarDe(op.semilla + 10 * sesion + i + 1) });
+	const personas: Persona[] = await Promise.all(
+		mails.map(async (mail, i) => ({
+			i,
+			mail,
+			nick: normalizarNick(mail),
+			id: idDe(mail),
+			r: await entrar(mail, i, 0),
+			sesion: 0,
+			escritos: [],
+			borradores: [],
+			enFondo: false,
+			saliendo: false,
+			cambiando: false,
+			escritosN: 0,
+		})),
 	);
+	const aceptar = s.db.prepare("UPDATE miembros SET aceptado = ? WHERE persona = ? AND idc = ?");
+	const wsActivo = (p: Persona) =>
+		(s.db.prepare("SELECT ws_activo FROM personas WHERE id = ?").get(p.id) as { ws_activo: number })
+			.ws_activo;
+	/** The workspace the app is on, by its profile; after a failed profile the service may be elsewhere. */
+	const wsApp = (p: Persona) =>
+		Number((p.r.yo() as { workspace?: { idc?: unknown } } | null)?.workspace?.idc) || 1;
+	const filas = (p: Persona) =>
+		s.db.prepare("SELECT body, cliente_id, conv FROM mensajes WHERE de = ? ORDER BY ts, id").all(p.id) as {
+			body: string;
+			cliente_id: string | null;
+			conv: string;
+		}[];
+	/** How many times the service recorded each of the person's texts and client ids. */
+	function registro(p: Persona) {
+		const porTexto = new Map<string, number>();
+		const porCliente = new Map<string, number>();
+		for (const f of filas(p)) {
+			porTexto.set(f.body, (porTexto.get(f.body) ?? 0) + 1);
+			if (f.cliente_id) porCliente.set(f.cliente_id, (porCliente.get(f.cliente_id) ?? 0) + 1);
+		}
+		return (e: Escrito) => (e.texto === null ? porCliente.get(e.clienteId) : porTexto.get(e.texto)) ?? 0;
+	}
+	// Work that runs beside the writing (returns from the background, switches, access coming back):
+	// the quiet wait starts once all of it ended.
+	const tareas: Promise<unknown>[] = [];
+	const aparte = (f: () => Promise<unknown>) => {
+		tareas.push(f().catch((e) => log(`tarea: ${String(e)}`)));
+	};
+	const vista = (p: Persona, e: Escrito) =>
+		e.sesion === p.sesion ? p.r.almacen.buscarPropio(e.idLocal) : null;
+	let detenerVigia = () => {};
+	// The writing is over: what waits for a while in the run happens now.
+	let terminando = false;
+
 	try {
-		for (const p of personas) void p.cx.arrancar();
-		await esperar(() => personas.every((p) => p.cx.estado === "conectado"), "las dos conectadas", 15000);
-		const canales =
-			personas[0]?.cx.info().canales.filter((c) => personas[1]?.cx.info().canales.includes(c)) ?? [];
-		const destinos = personas.map((_p, i) => [
-			...canales.slice(0, 2),
-			normalizarNick(mails[1 - i] as string),
-		]);
-		const escritos: Escrito[][] = personas.map(() => []);
-		const enFondo = personas.map(() => false);
+		for (const p of personas) void p.r.cx.arrancar();
+		await esperar(() => personas.every((p) => p.r.cx.estado === "conectado"), "las dos conectadas", 15000);
+
+		// Writing refused as if in another workspace's channel, though the person chose it from the
+		// channels the app shows them: the text was never taken.
+		let rechazosDeCanal = 0;
+
+		/** The person writes the texts the composer kept, then `texto`; what is refused is kept. */
+		function escribir(p: Persona, texto: string | null) {
+			if (texto !== null) p.borradores.push(texto);
+			while (p.borradores.length > 0) {
+				const t = p.borradores[0] as string;
+				const clave = destino(p);
+				const v = p.r.cx.enviar(clave, t);
+				if (!v || !("idLocal" in v) || !v.idLocal) {
+					if (v && "error" in v && v.error === TEXTOS.CANAL_403) {
+						rechazosDeCanal++;
+						log(`rechazado como de otro workspace: ${t} en ${clave}`);
+					}
+					anotar("rechazo_al_escribir");
+					return;
+				}
+				p.borradores.shift();
+				p.escritos.push({
+					idLocal: v.idLocal,
+					clave,
+					texto: t,
+					clienteId: v.clienteId ?? "",
+					sesion: p.sesion,
+					tocado: false,
+					en: Date.now(),
+					...(wsActivo(p) !== wsApp(p) ? { desacuerdo: true as const } : {}),
+				});
+			}
+		}
+
+		/** A channel the person sees now: the company's, an open one, or a direct conversation. */
+		function destino(p: Persona): string {
+			const general = p.r.cx.info().canales.find((c) => CANAL_EMPRESA.test(c)) ?? `#General_${wsApp(p)}`;
+			const otro = personas[1 - p.i] as Persona;
+			const opciones = [general, "#networking", otro.nick];
+			return opciones[Math.floor(azar() * opciones.length)] as string;
+		}
+
+		async function mandarFoto(p: Persona, cancelar: boolean) {
+			const clave = destino(p);
+			const v = await p.r.cx.enviarImagen(clave, foto());
+			if (!v || !("idLocal" in v) || !v.idLocal) {
+				anotar("foto_rechazada");
+				return;
+			}
+			const e: Escrito = {
+				idLocal: v.idLocal,
+				clave,
+				texto: null,
+				clienteId: v.clienteId ?? "",
+				sesion: p.sesion,
+				tocado: false,
+				en: Date.now(),
+			};
+			p.escritos.push(e);
+			if (cancelar && p.r.cx.descartarMensaje(v.idLocal)) {
+				anotar("foto_cancelada");
+				e.baja = "cancelada";
+			}
+		}
+
+		/** A switch from the picker. When it fails the picker says so; the person goes on writing and
+		 * tries again, soon or after a while (at once when the run is ending). */
+		async function cambiar(p: Persona, destinoWs: number, intentos = 3): Promise<void> {
+			if (p.cambiando || p.saliendo) return;
+			p.cambiando = true;
+			const cx = p.r.cx;
+			const t0 = Date.now();
+			try {
+				await cx.cambiarWorkspace(destinoWs);
+				anotar("cambio");
+				// Past its bound the switch goes ahead: what had not been recorded may be refused now.
+				if (Date.now() - t0 >= TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS / k) {
+					anotar("cambio_tras_el_tope");
+					const veces = registro(p);
+					for (const e of p.escritos)
+						if (e.en < t0 && e.sesion === p.sesion && veces(e) === 0) e.desacuerdo = true;
+				}
+				return;
+			} catch (e) {
+				anotar("cambio_fallido");
+				log(`cambio fallido de ${p.nick} a ${destinoWs}: ${String((e as Error)?.message ?? e)}`);
+			} finally {
+				p.cambiando = false;
+			}
+			if (intentos <= 0) return;
+			const virtual = azar() < 0.5 ? entre(2000, 8000) : entre(45000, 90000);
+			for (const fin = Date.now() + virtual / k; Date.now() < fin && !terminando; ) await dormir(20);
+			if (cx === p.r.cx && !p.saliendo && wsApp(p) !== destinoWs) await cambiar(p, destinoWs, intentos - 1);
+		}
+
+		/** Access to a workspace of the person goes, and comes back a while later. */
+		function perderAcceso(p: Persona) {
+			const idc = azar() < 0.7 ? wsApp(p) : 3 - wsApp(p);
+			aceptar.run(0, p.id, idc);
+			anotar("sin_acceso");
+			const virtual = 5000 + azar() * 40000;
+			aparte(async () => {
+				await dormir(virtual / k);
+				aceptar.run(1, p.id, idc);
+				await volverAcceso(p);
+			});
+		}
+
+		/** On the no-access screen the person taps "retry", then their waiting messages. */
+		async function volverAcceso(p: Persona) {
+			const cx = p.r.cx;
+			if (cx.estado !== "sin_acceso") return;
+			await cx.reintentar();
+			const estado = () => cx.info().estado;
+			await esperar(() => ["conectado", "sin_acceso"].includes(estado()), "acceso de vuelta", 5000).catch(
+				() => {},
+			);
+			if (cx !== p.r.cx || estado() !== "conectado") return;
+			for (const e of p.escritos) {
+				const v = vista(p, e);
+				if (v?.origen === "propio" && v.estado === "sin_acceso") {
+					e.tocado = true;
+					await cx.reintentarMensaje(e.idLocal);
+				}
+			}
+			escribir(p, null);
+		}
+
+		/** Signs out and in again; what had not been recorded is typed again, as a person would. */
+		async function salirYEntrar(p: Persona) {
+			p.saliendo = true;
+			anotar("salida");
+			p.r.cx.detener();
+			// Requests already on their way still land; nothing new leaves a stopped orchestrator.
+			await dormir(2000);
+			const veces = registro(p);
+			const otraVez: string[] = [];
+			// Texts not recorded are typed again and take the place of the first; photos are left.
+			p.escritos = p.escritos.filter((e) => {
+				if (e.sesion !== p.sesion || e.baja || veces(e) > 0) return true;
+				if (e.texto === null) e.baja = "dejada";
+				else otraVez.push(e.texto);
+				return e.texto === null;
+			});
+			p.sesion++;
+			// The sign-in's profile request may meet a fault meant for a switch: the person tries again.
+			for (let intento = 0; ; intento++) {
+				try {
+					p.r = await entrar(p.mail, p.i, p.sesion);
+					break;
+				} catch (e) {
+					if (intento >= 5) throw e;
+					anotar("entrada_fallida");
+					await dormir(200);
+				}
+			}
+			void p.r.cx.arrancar();
+			p.saliendo = false;
+			p.enFondo = false;
+			const antes = p.escritos.length;
+			p.borradores.unshift(...otraVez);
+			escribir(p, null);
+			for (const e of p.escritos.slice(antes)) e.tocado = true;
+			if (otraVez.length > 0) anotar("reescritos");
+		}
 
 		// One stream of decisions drives who writes where and which fault comes when, so a seed
 		// replays the same run (the machine's timing still varies around it).
-		async function falla() {
-			const i = Math.floor(azar() * personas.length);
-			const p = personas[i];
-			const nick = normalizarNick(mails[i] as string);
+		async function unaFalla() {
+			const p = personas[Math.floor(azar() * personas.length)] as Persona;
 			const x = azar();
-			if (x < 0.15) {
+			if (x < 0.09) {
 				anotar("corte");
-				await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick } });
-			} else if (x < 0.3) {
+				await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick: p.nick } });
+			} else if (x < 0.17) {
 				anotar("sin_pong");
-				await pedir(s, "POST", RUTAS_CONTROL.sinPong, { json: { nick } });
-			} else if (x < 0.5) {
+				await pedir(s, "POST", RUTAS_CONTROL.sinPong, { json: { nick: p.nick } });
+			} else if (x < 0.3) {
 				const status = [500, 502, 503, 429][Math.floor(azar() * 4)] as number;
 				anotar(`enviado_${status}`);
-				const f: Record<string, unknown> = { ruta: RUTAS.enviado, status, veces: 1 + Math.floor(azar() * 2) };
-				if (status === 429) f["retryAfter"] = 1 + Math.floor(azar() * 3);
-				await pedir(s, "POST", RUTAS_CONTROL.falla, { json: f });
-			} else if (x < 0.65) {
+				const f: Record<string, unknown> = { ruta: RUTAS.enviado, status, veces: entre(1, 2) };
+				if (status === 429) f["retryAfter"] = entre(1, 3);
+				await falla(f);
+			} else if (x < 0.38) {
 				anotar("lento");
 				const ruta = azar() < 0.7 ? RUTAS.enviado : RUTAS.historial;
-				await pedir(s, "POST", RUTAS_CONTROL.falla, {
-					json: { ruta, demoraMs: 100 + Math.floor(azar() * 500), veces: 1 + Math.floor(azar() * 3) },
-				});
-			} else if (x < 0.8 && p && !enFondo[i]) {
+				await falla({ ruta, demoraMs: entre(100, 600), veces: entre(1, 3) });
+			} else if (x < 0.43) {
+				// Retry-After on the ticket or the history: no ticket and no history until it passes.
+				const ruta = azar() < 0.5 ? RUTAS.ticket : RUTAS.historial;
+				anotar(`429_${ruta === RUTAS.ticket ? "ticket" : "historial"}`);
+				await falla({ ruta, status: 429, retryAfter: entre(1, 5) });
+				if (ruta === RUTAS.ticket) await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick: p.nick } });
+			} else if (x < 0.53 && !p.enFondo && !p.saliendo) {
 				anotar("fondo");
-				enFondo[i] = true;
-				p.cx.alPausar();
+				p.enFondo = true;
+				const cx = p.r.cx;
+				cx.alPausar();
 				// Sometimes past the background QUIT, sometimes back before it.
 				const virtual = 3000 + azar() * 25000;
-				void dormir(virtual / k).then(() => {
-					enFondo[i] = false;
-					void p.cx.alVolver();
+				aparte(async () => {
+					await dormir(virtual / k);
+					if (cx === p.r.cx) p.enFondo = false;
+					await cx.alVolver();
 				});
+			} else if (x < 0.66 && !p.cambiando && !p.saliendo) {
+				// A switch to the other workspace, some failing at one of their steps.
+				const y = azar();
+				if (y < 0.15) {
+					anotar("cambio_falla_eleccion");
+					await falla({ ruta: RUTAS.workspace, status: 503 });
+				} else if (y < 0.35) {
+					// The profile fails while a start waits for its slow ticket.
+					anotar("cambio_falla_perfil");
+					await falla({ ruta: RUTAS.yo, status: 503 });
+					// Slow for the next tickets, not just one: the other person may ask for some first.
+					await falla({ ruta: RUTAS.ticket, demoraMs: TICKET_LENTO_MS, veces: 4 });
+					await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick: p.nick } });
+					const cx = p.r.cx;
+					const w = 3 - wsApp(p);
+					aparte(async () => {
+						const enCurso = () => {
+							const i = cx.info();
+							return !i.registrado && i.reintentoEn === null && i.estado === "reconectando";
+						};
+						await esperar(enCurso, "un arranque en curso", 5000).catch(() => {});
+						await cambiar(p, w);
+					});
+					return;
+				} else if (y < 0.55) {
+					const status = azar() < 0.5 ? 503 : 429;
+					anotar(`cambio_falla_ticket_${status}`);
+					await falla({ ruta: RUTAS.ticket, status, ...(status === 429 ? { retryAfter: entre(1, 5) } : {}) });
+				} else if (y < 0.75) {
+					// Records wait between their retries when the switch is asked for.
+					anotar("cambio_con_registro_en_espera");
+					await falla({ ruta: RUTAS.enviado, status: 503, veces: 3 });
+					await dormir(100);
+				}
+				const w = 3 - wsApp(p);
+				aparte(() => cambiar(p, w));
+			} else if (x < 0.72) {
+				if (azar() < 0.7) perderAcceso(p);
+				else {
+					// A refused ticket: the next attempt would be in ten minutes; the person taps retry.
+					anotar("ticket_403");
+					await falla({ ruta: RUTAS.ticket, status: 403, cuerpo: { error: "Sin chat por ahora" } });
+					await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick: p.nick } });
+					aparte(async () => {
+						await dormir((5000 + azar() * 20000) / k);
+						await volverAcceso(p);
+					});
+				}
+			} else if (x < 0.97 && !p.saliendo) {
+				const y = azar();
+				if (y < 0.25) {
+					anotar("foto_falla");
+					const status = [500, 503, 429][Math.floor(azar() * 3)] as number;
+					await falla({ ruta: RUTAS.imagen, status, ...(status === 429 ? { retryAfter: entre(1, 3) } : {}) });
+				} else if (y < 0.45) {
+					await falla({ ruta: RUTAS.imagen, demoraMs: entre(200, 600) });
+				}
+				anotar("foto");
+				await mandarFoto(p, y >= 0.25 && y < 0.45 && azar() < 0.7);
+			} else if (!p.saliendo && (fallas["salida"] ?? 0) < 2) {
+				// Sometimes right after asking for a switch that still waits for the sends: it must
+				// tell the service nothing.
+				if (!p.cambiando && azar() < 0.5) {
+					anotar("cambio_y_salida");
+					const w = 3 - wsApp(p);
+					aparte(() => cambiar(p, w));
+				}
+				await salirYEntrar(p);
 			}
 		}
+
+		// A connection that is down with neither an attempt under way nor one scheduled comes back
+		// by nothing: "conectando" for good.
+		let parados = 0;
+		const desde = new Map<Persona, number>();
+		const vigia = setInterval(() => {
+			for (const p of personas) {
+				const i = p.r.cx.info();
+				const parado =
+					!p.saliendo &&
+					!i.pausado &&
+					!i.registrado &&
+					i.reintentoEn === null &&
+					(i.estado === "conectando" || i.estado === "reconectando");
+				const t = desde.get(p);
+				if (!parado) desde.delete(p);
+				else if (t === undefined) desde.set(p, Date.now());
+				else if (t > 0 && Date.now() - t > PARADO_MS) {
+					parados++;
+					log(`conexión parada: ${p.nick} ${JSON.stringify(i)}`);
+					desde.set(p, -1);
+				}
+			}
+		}, 100);
+		detenerVigia = () => clearInterval(vigia);
 
 		const total = op.mensajes * personas.length;
-		const cuenta = personas.map(() => 0);
-		for (let j = 0; j < total; j++) {
-			let i = Math.floor(azar() * personas.length);
-			if ((cuenta[i] ?? 0) >= op.mensajes) i = 1 - i;
-			const n = cuenta[i] ?? 0;
-			cuenta[i] = n + 1;
-			const p = personas[i];
-			const clave = destinos[i]?.[Math.floor(azar() * (destinos[i]?.length ?? 1))] as string;
+		for (let j = 0; j < total; ) {
+			let p = personas[Math.floor(azar() * personas.length)] as Persona;
+			if (p.escritosN >= op.mensajes) p = personas[1 - p.i] as Persona;
+			// While the switch sheet is up the person does not write.
+			if (p.cambiando) {
+				await dormir(10);
+				continue;
+			}
+			j++;
+			const n = p.escritosN++;
 			// Fixed width and an end mark: no text is the beginning of another.
-			const texto = `m ${op.semilla} ${i} ${String(n).padStart(5, "0")} fin`;
-			const v = p?.cx.enviar(clave, texto);
-			if (v && "idLocal" in v && v.idLocal) escritos[i]?.push({ idLocal: v.idLocal, clave, texto, orden: n });
-			else throw new Error(`enviar no creó el mensaje ${texto}: ${JSON.stringify(v)}`);
-			if (azar() < 0.12) await falla();
+			escribir(p, `m ${op.semilla} ${p.i} ${String(n).padStart(5, "0")} fin`);
+			if (azar() < 0.12) await unaFalla();
 			await dormir(5 + azar() * 30);
 		}
+
+		// The faults end; the people come back to the foreground, finish what they started, and get
+		// their access back; what the composer kept is written.
+		terminando = true;
 		await pedir(s, "POST", RUTAS_CONTROL.limpiar, { json: {} });
-		await esperar(() => enFondo.every((f) => !f), "todas en primer plano", 10000);
-		for (const p of personas) void p.cx.alVolver();
+		s.db
+			.prepare("UPDATE miembros SET aceptado = 1 WHERE persona IN (?, ?)")
+			.run(personas[0]?.id, personas[1]?.id);
+		while (tareas.length > 0) await Promise.allSettled(tareas.splice(0));
+		// Nothing else brings a connection back: a chat that stays down without them is a fault.
+		for (const p of personas) {
+			await volverAcceso(p);
+			// A failed profile leaves the service on the new workspace and the app on the old.
+			if (wsApp(p) !== wsActivo(p)) await cambiar(p, wsActivo(p));
+			escribir(p, null);
+		}
 
-		const estadoDe = (i: number, e: Escrito) => personas[i]?.almacen.buscarPropio(e.idLocal) ?? null;
-		const enCurso = () =>
-			personas.some((_p, i) =>
-				(escritos[i] ?? []).some((e) => {
-					const v = estadoDe(i, e);
-					return v?.origen === "propio" && v.estado === "pendiente";
-				}),
-			);
-		// Quiet: nothing on its way; a message stuck "pendiente" past this is counted as lost.
-		await esperar(() => !enCurso(), "sin mensajes en camino", 60000).catch((e) => {
-			log(String(e));
-			for (const p of personas) {
-				const { estado, motivoEspera, motivoError, reintentoEn, registrado, pausado } = p.cx.info();
-				log(`  ${JSON.stringify({ estado, motivoEspera, motivoError, reintentoEn, registrado, pausado })}`);
+		const todos = () => personas.flatMap((p) => p.escritos.map((e) => ({ p, e })));
+		const vaEnCamino = ({ p, e }: { p: Persona; e: Escrito }) => {
+			const v = vista(p, e);
+			return v?.origen === "propio" && EN_CAMINO.has(v.estado ?? "");
+		};
+		// The quiet wait ends when nothing is on its way, or once a full queue has had the time to
+		// drain at the send pacing, after a longest reconnection wait and a record's retries.
+		async function calma(que: string) {
+			const porMensaje = (2 * TIEMPOS_IRC.PAUSA_COLA_MS) / k;
+			const fijo =
+				(TIEMPOS_IRC.ESPERA_MAX_MS +
+					TIEMPOS_IRC.AZAR_MS +
+					TIEMPOS.REINTENTOS_POST.reduce((a, b) => a + b, 0) +
+					TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS) /
+				k;
+			let enCurso = todos().filter(vaEnCamino);
+			const cola = Math.max(...personas.map((p) => enCurso.filter((x) => x.p === p).length));
+			const limite = Date.now() + fijo + 2 * porMensaje * cola;
+			while (enCurso.length > 0 && Date.now() < limite) {
+				await dormir(50);
+				enCurso = enCurso.filter(vaEnCamino);
+				// A late confirmation puts a message given up on its way again: look at all once more.
+				if (enCurso.length === 0) enCurso = todos().filter(vaEnCamino);
 			}
-		});
-
-		const ids = mails.map(
-			(m) => (s.db.prepare("SELECT id FROM personas WHERE email = ?").get(m) as { id: number }).id,
-		);
-		const filas = (i: number) =>
-			s.db
-				.prepare(
-					"SELECT body, cliente_id, conv, ts, id FROM mensajes WHERE de = ? AND body LIKE ? ORDER BY ts, id",
-				)
-				.all(ids[i], `m ${op.semilla} ${i} %`) as { body: string; cliente_id: string; conv: string }[];
+			if (enCurso.length > 0) {
+				log(`${que}: quedan mensajes en camino`);
+				for (const p of personas) {
+					const { estado, motivoEspera, motivoError, reintentoEn, registrado, pausado } = p.r.cx.info();
+					log(
+						`  ${p.nick} ${JSON.stringify({ estado, motivoEspera, motivoError, reintentoEn, registrado, pausado })}`,
+					);
+				}
+			}
+		}
+		await calma("espera tranquila");
 
 		// Order as readers see it: by the time the chat server relayed each message.
-		const fueraDeOrden = (i: number) => {
+		const fueraDeOrden = (p: Persona, incluir: (texto: string) => boolean) => {
 			let n = 0;
 			const ultimo = new Map<string, number>();
-			for (const f of filas(i)) {
+			for (const f of filas(p)) {
+				if (!f.body.startsWith(`m ${op.semilla} ${p.i} `) || !incluir(f.body)) continue;
 				const orden = Number(f.body.split(" ")[3]);
 				if (orden < (ultimo.get(f.conv) ?? -1)) {
 					n++;
@@ -194,59 +591,102 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			}
 			return n;
 		};
-		const desordenados = personas.reduce((n, _p, i) => n + fueraDeOrden(i), 0);
+		const tocados = new Set(
+			todos()
+				.filter(({ e }) => e.tocado && e.texto)
+				.map(({ e }) => e.texto as string),
+		);
+		const desordenados = personas.reduce((n, p) => n + fueraDeOrden(p, (t) => !tocados.has(t)), 0);
 
+		detenerVigia();
 		let registrados = 0;
-		let perdidos = 0;
-		let reintentados = 0;
-		const escritosN = escritos.reduce((n, l) => n + l.length, 0);
-		for (let i = 0; i < personas.length; i++) {
-			const hechos = new Set(filas(i).map((f) => f.body));
-			for (const e of escritos[i] ?? []) {
-				if (hechos.has(e.texto)) registrados++;
-				else {
-					const v = estadoDe(i, e);
-					if (!(v?.origen === "propio" && FALLIDOS.has(v.estado ?? "") && v.reintentable !== false)) {
-						perdidos++;
-						log(`perdido: ${e.texto} ${JSON.stringify(v && { estado: v.estado, origen: v.origen })}`);
-					}
-				}
+		let perdidos = rechazosDeCanal;
+		let atascados = parados;
+		const vivos = () => todos().filter(({ e }) => !e.baja);
+		const antes = personas.map(registro);
+		for (const { p, e } of vivos()) {
+			if ((antes[p.i] as (e: Escrito) => number)(e) > 0) {
+				registrados++;
+				continue;
+			}
+			const v = vista(p, e);
+			const que = `${e.texto ?? `foto ${e.clienteId}`} ${JSON.stringify(v && { estado: v.estado, origen: v.origen })}`;
+			if (v?.origen === "propio" && EN_CAMINO.has(v.estado ?? "")) {
+				atascados++;
+				log(`atascado: ${que}`);
+			} else if (v?.estado === "no_guardado" && v.error === TEXTOS.CANAL_403 && !e.desacuerdo) {
+				// Everyone saw it, and its record reached the service after a switch: the channel was
+				// not the workspace's any more, and no one sees it in the history.
+				perdidos++;
+				log(`registrado en otro workspace: ${que}`);
+			} else if (!(v?.origen === "propio" && (FALLIDOS.has(v.estado ?? "") || v.estado === "fallo_subida"))) {
+				perdidos++;
+				log(`perdido: ${que}`);
 			}
 		}
 
-		// The people tap every failed message until none is left.
-		for (let vuelta = 0; vuelta < 5; vuelta++) {
-			let tocados = 0;
-			for (let i = 0; i < personas.length; i++) {
-				for (const e of escritos[i] ?? []) {
-					const v = estadoDe(i, e);
-					if (v?.origen === "propio" && FALLIDOS.has(v.estado ?? "")) {
-						tocados++;
-						if (vuelta === 0) reintentados++;
-						await personas[i]?.cx.reintentarMensaje(e.idLocal);
+		// The people tap every failed message until none is left. One written in a company channel
+		// of the other workspace is retried from there. A photo the service refused for good is
+		// removed and picked again.
+		let reintentados = 0;
+		const vistosReintento = new Set<Escrito>();
+		for (let vuelta = 0; vuelta < 6; vuelta++) {
+			let tocadosVuelta = 0;
+			for (const p of personas) {
+				const fallidos = p.escritos.filter((e) => {
+					const v = vista(p, e);
+					return (
+						!e.baja && v?.origen === "propio" && (FALLIDOS.has(v.estado ?? "") || v.estado === "fallo_subida")
+					);
+				});
+				const wsDe = (e: Escrito) => Number(CANAL_EMPRESA.exec(e.clave)?.[1] ?? 0);
+				const porWs = new Map<number, Escrito[]>();
+				for (const e of fallidos) {
+					const w = wsDe(e) === 0 || wsDe(e) === wsApp(p) ? 0 : wsDe(e);
+					porWs.set(w, [...(porWs.get(w) ?? []), e]);
+				}
+				for (const [w, lista] of [...porWs].sort((a, b) => a[0] - b[0])) {
+					if (w !== 0) await cambiar(p, w);
+					for (const e of lista) {
+						tocadosVuelta++;
+						if (!vistosReintento.has(e)) {
+							vistosReintento.add(e);
+							reintentados++;
+						}
+						const v = vista(p, e);
+						if (v?.estado === "fallo_subida" && v.reintentable === false) {
+							p.r.cx.descartarMensaje(e.idLocal);
+							e.baja = "dejada";
+							anotar("foto_otra_vez");
+							await mandarFoto(p, false);
+						} else await p.r.cx.reintentarMensaje(e.idLocal);
 					}
 				}
 			}
-			if (tocados === 0) break;
+			if (tocadosVuelta === 0) break;
 			await dormir(200);
-			await esperar(() => !enCurso(), "reintentos en camino", 30000).catch((e) => log(String(e)));
+			await calma("reintentos en camino");
 		}
 
 		let duplicados = 0;
 		let finales = 0;
-		for (let i = 0; i < personas.length; i++) {
-			const veces = new Map<string, number>();
-			for (const f of filas(i)) veces.set(f.body, (veces.get(f.body) ?? 0) + 1);
-			for (const n of veces.values()) if (n > 1) duplicados++;
-			for (const e of escritos[i] ?? []) if (veces.get(e.texto) === 1) finales++;
+		const despues = personas.map(registro);
+		for (const { p, e } of todos()) {
+			const n = (despues[p.i] as (e: Escrito) => number)(e);
+			if (e.baja === "cancelada" ? n > 0 : n > 1) {
+				duplicados++;
+				log(`de más: ${e.texto ?? `foto ${e.clienteId} (${e.baja ?? "viva"})`} ${n} veces`);
+			}
+			if (!e.baja && n === 1) finales++;
 		}
-		const desordenadosTrasReintento = personas.reduce((n, _p, i) => n + fueraDeOrden(i), 0);
+		const desordenadosTrasReintento = personas.reduce((n, p) => n + fueraDeOrden(p, () => true), 0);
 		return {
 			semilla: op.semilla,
-			escritos: escritosN,
+			escritos: vivos().length,
 			registrados,
 			duplicados,
 			perdidos,
+			atascados,
 			reintentados,
 			finales,
 			desordenados,
@@ -254,7 +694,8 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			fallas,
 		};
 	} finally {
-		for (const p of personas) p.cx.detener();
+		detenerVigia();
+		for (const p of personas) p.r.cx.detener();
 		await s.cerrar();
 	}
 }
@@ -262,7 +703,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 export function lineaInforme(r: InformeCaos): string {
 	return (
 		`caos semilla ${r.semilla}: escritos ${r.escritos}, registrados ${r.registrados}, ` +
-		`duplicados ${r.duplicados}, perdidos ${r.perdidos}, reintentados ${r.reintentados}, ` +
+		`duplicados ${r.duplicados}, perdidos ${r.perdidos}, atascados ${r.atascados}, reintentados ${r.reintentados}, ` +
 		`finales ${r.finales}, desordenados ${r.desordenados} (tras reintentar ${r.desordenadosTrasReintento}); fallas ${JSON.stringify(r.fallas)}`
 	);
 }

@@ -6,7 +6,13 @@ const mensajes = Number(process.argv[3]) || 300;
 console.log(
 	`caos: semilla ${semilla}, ${mensajes} mensajes por persona (repetir con: npm run caos ${semilla} ${mensajes})`,
 );
+const inicio = Date.now();
 const r = await correrCaos({ semilla, mensajes, log: (l) => console.log(`  ${l}`) });
-console.log(lineaInforme(r));
-const bien = r.duplicados === 0 && r.perdidos === 0 && r.desordenados === 0 && r.finales === r.escritos;
+console.log(`${lineaInforme(r)} (${((Date.now() - inicio) / 1000).toFixed(1)} s)`);
+const bien =
+	r.duplicados === 0 &&
+	r.perdidos === 0 &&
+	r.atascados === 0 &&
+	r.desordenados === 0 &&
+	r.finales === r.escritos;
 process.exit(bien ? 0 : 1);
