@@ -1,7 +1,7 @@
 // Sending text: the send records and their phases, the queue while no connection is
 // registered, the confirmation, the recording queue and its retries, retry and discard.
 import type { ClienteIRC, ErrorEnvio, EventosIRC } from "../irc/index.js";
-import { textoServicio, statusDe } from "./ciclo.js";
+import { textoServicio, statusDe } from "./fallos.js";
 import { RUTAS, TIEMPOS } from "./constantes.js";
 import type { Envio, Interno, Ops, ResultadoReintento, Texto } from "./tipos.js";
 

@@ -1,6 +1,6 @@
 // History refresh with one request in flight, the cached history, and the read sync that
 // waits for a fresh history before telling the service.
-import { statusDe, textoServicio } from "./ciclo.js";
+import { statusDe, textoServicio } from "./fallos.js";
 import { RUTAS, TIEMPOS } from "./constantes.js";
 import type { Interno, Ops } from "./tipos.js";
 

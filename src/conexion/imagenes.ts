@@ -1,7 +1,7 @@
 // Sending images: check the bytes, strip the metadata, upload with deadlines that stand in
 // for the timeout the platform cannot give, then send the address as a written message.
 import { sinMetadatos, validarImagen } from "../formato/imagenes.js";
-import { statusDe, textoServicio } from "./ciclo.js";
+import { statusDe, textoServicio } from "./fallos.js";
 import { RUTAS, TIEMPOS } from "./constantes.js";
 import type { ArchivoImagen, Interno, Ops, ResultadoReintento, Texto } from "./tipos.js";
 

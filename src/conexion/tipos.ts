@@ -258,20 +258,47 @@ export interface Estado {
 	cambiando: Promise<{ ok: true; yo: YoConexion }> | null;
 }
 
-/** Operations one part offers the others. */
-export interface Ops {
-	arrancar(): Promise<boolean>;
+/** What the lifecycle's own file offers: the public state and the client it holds. */
+export interface OpsCiclo {
 	anunciar(estado?: EstadoConexion): void;
-	sinAcceso(op: { bloqueado: boolean; texto?: string | null }): void;
+	/** Lets the client go without a word to it: it is closed already, or about to be. */
+	soltarCliente(): void;
 	cerrarCliente(motivo: string): void;
+	pintarCache(): boolean;
+}
+
+/** Retry waits, back-off and Retry-After floors. */
+export interface OpsReintento {
 	programar(ms: number, motivo: MotivoEspera): void;
 	cancelarReintento(): void;
 	backoff(minimo: number, estado: EstadoConexion | null, motivoError: MotivoError | null): void;
 	anotarPiso(e: unknown): void;
 	enPiso(): boolean;
-	falloTicket(e: unknown): void;
-	pintarCache(): boolean;
+}
+
+/** The history poll of a second session. */
+export interface OpsSondeo {
 	revisarPoll(): void;
+	pararPoll(): void;
+}
+
+/** One start at a time: the ticket, its rules, and what a refused one means. */
+export interface OpsTicket {
+	arrancar(): Promise<boolean>;
+	sinAcceso(op: { bloqueado: boolean; texto?: string | null }): void;
+	falloTicket(e: unknown): void;
+}
+
+/** What the client's events do to the connection. */
+export interface OpsEventosIrc {
+	suscribir(cli: ClienteIRC): void;
+}
+
+/** Background, return and the device's network. */
+export type PrimerPlano = Pick<InstanciaConexion, "alPausar" | "alVolver" | "alOnline" | "alSinRed">;
+
+/** Operations one part offers the others. */
+export interface Ops extends OpsCiclo, OpsReintento, OpsSondeo, OpsTicket, OpsEventosIrc {
 	// sending
 	despacharCola(): void;
 	alEnvioTarde(cli: ClienteIRC, ev: EventosIRC["envioTarde"]): void;
