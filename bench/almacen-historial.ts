@@ -4,7 +4,15 @@
 // round yields, so its scheduled save runs and nothing keeps it alive into the next round.
 // Run: npx tsx bench/almacen-historial.ts
 import { type AlmacenChat, crear } from "../src/almacen/index.js";
-import { asegurarIguales, comparar, informarRazon, informarTiempos, recolectar } from "./_comun.js";
+import {
+	asegurarIguales,
+	comparar,
+	dispersion,
+	informarMeta,
+	informarRazon,
+	informarTiempos,
+	recolectar,
+} from "./_comun.js";
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const POR_CONV = 50;
@@ -170,6 +178,86 @@ for (const convs of TAMANOS) {
 			.map(([k, v]) => `${k}: ${((v * 1e6) as number).toFixed(0)} ns`)
 			.join(", ")} (${((porMensaje[20000] as number) / a).toFixed(2)}× from 2 500 to 20 000)\n`,
 	);
+}
+
+// ---- matching: a tenth of the messages arrived live first and wait for their server copies ----
+{
+	/** The live lines that came before the history: every tenth message of someone else's. */
+	const copias = (texto: string) => {
+		const r = JSON.parse(texto) as {
+			conversaciones: Record<string, { from: string; body: string; ts: string }[]>;
+		};
+		const vivos: Record<string, unknown>[] = [];
+		for (const [clave, lista] of Object.entries(r.conversaciones))
+			lista.forEach((x, i) => {
+				if (i % 10 !== 5 || x.from === "yo") return;
+				// Seen live a moment before the time the service gave it.
+				const ts = Date.parse(x.ts) - 1500;
+				vivos.push({ de: x.from, target: clave.startsWith("#") ? clave : "yo", texto: x.body, ts });
+			});
+		return vivos;
+	};
+	const esperando = (texto: string) => {
+		const a = tienda();
+		for (const v of copias(texto)) a.agregarVivo(v);
+		return { a, o: JSON.parse(texto) as unknown };
+	};
+	const mostrados = (a: AlmacenChat) => a.ordenadas().reduce((n, f) => n + a.mensajes(f.clave).length, 0);
+	for (const [forma, chico, grande] of [
+		["one conversation each", respuesta(1, 2500), respuesta(1, 20_000)],
+		["conversations of 50", respuesta(50, POR_CONV), respuesta(400, POR_CONV)],
+	] as const) {
+		let chicos: { a: AlmacenChat; o: unknown }[] = [];
+		let uno: { a: AlmacenChat; o: unknown } | null = null;
+		const res = await comparar({
+			titulo: `20 000 messages, ${forma}, a tenth of them waiting live: 1 answer of 20 000 against 8 of 2 500`,
+			verificar() {
+				// Every live copy goes into its server copy: each message shows once.
+				for (const [t, n] of [
+					[chico, 2500],
+					[grande, 20_000],
+				] as const) {
+					const x = esperando(t);
+					x.a.aplicarHistorial(x.o);
+					asegurarIguales("messages shown", mostrados(x.a), n);
+				}
+			},
+			contendientes: {
+				"8 × 2 500": {
+					preparar() {
+						chicos = Array.from({ length: 8 }, () => esperando(chico));
+					},
+					correr() {
+						let n = 0;
+						for (const c of chicos) n += c.a.aplicarHistorial(c.o)?.conversaciones ?? 0;
+						return n;
+					},
+					despues() {
+						chicos = [];
+					},
+				},
+				"1 × 20 000": {
+					preparar() {
+						uno = esperando(grande);
+					},
+					correr: () => uno?.a.aplicarHistorial(uno.o)?.conversaciones ?? 0,
+					despues() {
+						uno = null;
+					},
+				},
+			},
+		});
+		informarTiempos(res, { cuantas: 20_000, de: "messages" });
+		const z = res.razon("1 × 20 000", "8 × 2 500");
+		informarMeta(
+			"cost per message at 20 000 / at 2 500",
+			`${z.mediana.toFixed(2)}×`,
+			dispersion(z),
+			"≤ 1.2×",
+			z.mediana <= 1.2,
+		);
+		console.log("");
+	}
 }
 
 // ---- the chat list over 500 conversations ----

@@ -161,10 +161,12 @@ try {
 			// Now and then, so the socket's buffers stay small.
 			if (i % 500 === 499) await l.de.sincronizar();
 		}
-		// The last one short and plain, so the list's preview shows it whole.
+		// Every line handled before the last one, which is short and plain, so the list's
+		// preview shows it whole once the page has everything.
+		for (const c of companeros) await c.sincronizar();
 		const ultimo = `Último de ${canal} · ${++n}`;
 		bruno.enviar(`PRIVMSG ${canal} :${ultimo}`);
-		for (const c of companeros) await c.sincronizar();
+		await bruno.sincronizar();
 		await p.waitForFunction(
 			([k, t]) => document.querySelector(`#lista-area .fila[data-abrir="${k}"]`)?.textContent?.includes(t),
 			[canal, ultimo] as const,
@@ -248,7 +250,7 @@ try {
 		try {
 			const m0 = await metricas(cdp);
 			await abrir(canal);
-			aperturas[canal]?.push((await metricas(cdp)).tarea - m0.tarea);
+			aperturas[canal]?.push(((await metricas(cdp)).tarea as number) - (m0.tarea as number));
 		} finally {
 			await frenar(false);
 		}
