@@ -11,6 +11,7 @@ import {
 	informarMeta,
 	informarRazon,
 	informarTiempos,
+	razonEntre,
 	recolectar,
 } from "./_comun.js";
 
@@ -180,9 +181,9 @@ for (const convs of TAMANOS) {
 	);
 }
 
-// ---- matching: a tenth of the messages arrived live first and wait for their server copies ----
+// ---- matching live copies with their server copies: a tenth of the messages came live ----
 {
-	/** The live lines that came before the history: every tenth message of someone else's. */
+	/** The live lines of every tenth message of someone else's, seen a moment before the service's time. */
 	const copias = (texto: string) => {
 		const r = JSON.parse(texto) as {
 			conversaciones: Record<string, { from: string; body: string; ts: string }[]>;
@@ -191,70 +192,133 @@ for (const convs of TAMANOS) {
 		for (const [clave, lista] of Object.entries(r.conversaciones))
 			lista.forEach((x, i) => {
 				if (i % 10 !== 5 || x.from === "yo") return;
-				// Seen live a moment before the time the service gave it.
-				const ts = Date.parse(x.ts) - 1500;
-				vivos.push({ de: x.from, target: clave.startsWith("#") ? clave : "yo", texto: x.body, ts });
+				vivos.push({
+					de: x.from,
+					target: clave.startsWith("#") ? clave : "yo",
+					texto: x.body,
+					ts: Date.parse(x.ts) - 1500,
+				});
 			});
 		return vivos;
 	};
-	const esperando = (texto: string) => {
-		const a = tienda();
-		for (const v of copias(texto)) a.agregarVivo(v);
-		return { a, o: JSON.parse(texto) as unknown };
-	};
 	const mostrados = (a: AlmacenChat) => a.ordenadas().reduce((n, f) => n + a.mensajes(f.clave).length, 0);
+	/** Each message shows once: every copy went into its server copy. */
+	const cadaUno = (n: number, a: AlmacenChat) => asegurarIguales("messages shown", mostrados(a), n);
 	for (const [forma, chico, grande] of [
 		["one conversation each", respuesta(1, 2500), respuesta(1, 20_000)],
 		["conversations of 50", respuesta(50, POR_CONV), respuesta(400, POR_CONV)],
 	] as const) {
-		let chicos: { a: AlmacenChat; o: unknown }[] = [];
-		let uno: { a: AlmacenChat; o: unknown } | null = null;
-		const res = await comparar({
-			titulo: `20 000 messages, ${forma}, a tenth of them waiting live: 1 answer of 20 000 against 8 of 2 500`,
+		const vivosChico = copias(chico);
+		const vivosGrande = copias(grande);
+
+		// The copies arrive after the history: each is matched as it comes.
+		let despues: { a: AlmacenChat; vivos: Record<string, unknown>[] }[] = [];
+		const llegan = (ocho: boolean) => ({
+			preparar() {
+				despues = (ocho ? Array.from({ length: 8 }, () => chico) : [grande]).map((t) => {
+					const a = tienda();
+					a.aplicarHistorial(JSON.parse(t));
+					return { a, vivos: t === chico ? vivosChico : vivosGrande };
+				});
+			},
+			correr() {
+				let n = 0;
+				for (const d of despues) for (const v of d.vivos) if (d.a.agregarVivo(v)?.absorbido) n++;
+				return n;
+			},
+			despues() {
+				despues = [];
+			},
+		});
+		const res1 = await comparar({
+			titulo: `20 000 messages, ${forma}: the live copies of a tenth arrive after the history, 1 store of 20 000 against 8 of 2 500`,
 			verificar() {
-				// Every live copy goes into its server copy: each message shows once.
-				for (const [t, n] of [
-					[chico, 2500],
-					[grande, 20_000],
+				for (const [t, n, vs] of [
+					[chico, 2500, vivosChico],
+					[grande, 20_000, vivosGrande],
 				] as const) {
-					const x = esperando(t);
-					x.a.aplicarHistorial(x.o);
-					asegurarIguales("messages shown", mostrados(x.a), n);
+					const a = tienda();
+					a.aplicarHistorial(JSON.parse(t));
+					for (const v of vs) a.agregarVivo(v);
+					cadaUno(n, a);
+				}
+			},
+			contendientes: { "8 × 2 500": llegan(true), "1 × 20 000": llegan(false) },
+			mismaSuma: true,
+		});
+		informarTiempos(res1, { cuantas: vivosGrande.length, de: "live copies" });
+		const z1 = res1.razon("1 × 20 000", "8 × 2 500");
+		informarMeta(
+			"matching cost per copy at 20 000 / at 2 500",
+			`${z1.mediana.toFixed(2)}×`,
+			dispersion(z1),
+			"≤ 1.2×",
+			z1.mediana <= 1.2,
+		);
+		console.log("");
+
+		// The copies wait for the history, which takes them in its absorption pass; beside the
+		// same answer with none waiting, so what the answer costs anyway is not taken for matching.
+		let hechas: { a: AlmacenChat; o: unknown }[] = [];
+		const aplica = (ocho: boolean, conCopias: boolean) => ({
+			preparar() {
+				hechas = (ocho ? Array.from({ length: 8 }, () => chico) : [grande]).map((t) => {
+					const a = tienda();
+					if (conCopias) for (const v of t === chico ? vivosChico : vivosGrande) a.agregarVivo(v);
+					return { a, o: JSON.parse(t) as unknown };
+				});
+			},
+			correr() {
+				let n = 0;
+				for (const h of hechas) n += h.a.aplicarHistorial(h.o)?.conversaciones ?? 0;
+				return n;
+			},
+			despues() {
+				hechas = [];
+			},
+		});
+		const res2 = await comparar({
+			titulo: `20 000 messages, ${forma}: a tenth waiting live when the history comes, or none, 1 answer of 20 000 against 8 of 2 500`,
+			verificar() {
+				for (const [t, n, vs] of [
+					[chico, 2500, vivosChico],
+					[grande, 20_000, vivosGrande],
+				] as const) {
+					const a = tienda();
+					for (const v of vs) a.agregarVivo(v);
+					a.aplicarHistorial(JSON.parse(t));
+					cadaUno(n, a);
 				}
 			},
 			contendientes: {
-				"8 × 2 500": {
-					preparar() {
-						chicos = Array.from({ length: 8 }, () => esperando(chico));
-					},
-					correr() {
-						let n = 0;
-						for (const c of chicos) n += c.a.aplicarHistorial(c.o)?.conversaciones ?? 0;
-						return n;
-					},
-					despues() {
-						chicos = [];
-					},
-				},
-				"1 × 20 000": {
-					preparar() {
-						uno = esperando(grande);
-					},
-					correr: () => uno?.a.aplicarHistorial(uno.o)?.conversaciones ?? 0,
-					despues() {
-						uno = null;
-					},
-				},
+				"8 × 2 500, waiting": aplica(true, true),
+				"1 × 20 000, waiting": aplica(false, true),
+				"8 × 2 500, none waiting": aplica(true, false),
+				"1 × 20 000, none waiting": aplica(false, false),
 			},
 		});
-		informarTiempos(res, { cuantas: 20_000, de: "messages" });
-		const z = res.razon("1 × 20 000", "8 × 2 500");
+		informarTiempos(res2, { cuantas: 20_000, de: "messages" });
+		informarRazon(res2, "1 × 20 000, waiting", "8 × 2 500, waiting", "(the whole answer, per message)");
+		informarRazon(
+			res2,
+			"1 × 20 000, none waiting",
+			"8 × 2 500, none waiting",
+			"(the whole answer, per message)",
+		);
+		// Per round: what the waiting copies add to the answer at 20 000, against what they add at 2 500.
+		const t = res2.tiempos;
+		const de = (x: string) => t[x] ?? [];
+		const sobre = (con: string, sin: string) => de(con).map((v, i) => v / (de(sin)[i] as number));
+		const z2 = razonEntre(
+			sobre("1 × 20 000, waiting", "1 × 20 000, none waiting"),
+			sobre("8 × 2 500, waiting", "8 × 2 500, none waiting"),
+		);
 		informarMeta(
-			"cost per message at 20 000 / at 2 500",
-			`${z.mediana.toFixed(2)}×`,
-			dispersion(z),
+			"(waiting / none) at 20 000 against (waiting / none) at 2 500",
+			`${z2.mediana.toFixed(2)}×`,
+			dispersion(z2),
 			"≤ 1.2×",
-			z.mediana <= 1.2,
+			z2.mediana <= 1.2,
 		);
 		console.log("");
 	}

@@ -26,18 +26,14 @@ export interface Mezcla {
  */
 interface Indice {
 	porTiempo: readonly ItemServidor[];
-	porAutor: Map<string, ItemServidor[]>;
-	porCliente: Map<string, ItemServidor[]>;
-	porId: Map<number, ItemServidor[]>;
+	/** Built when first needed: most lists never meet a live or own item. */
+	porAutor: Map<string, ItemServidor[]> | null;
+	porCliente: Map<string, ItemServidor[]> | null;
+	/** Ids are unique within a list: a second message with one is the same message. */
+	porId: Map<number, ItemServidor> | null;
 }
 
 const INDICES = new WeakMap<readonly ItemServidor[], Indice>();
-
-function agregarA<K>(m: Map<K, ItemServidor[]>, k: K, s: ItemServidor): void {
-	const l = m.get(k);
-	if (l) l.push(s);
-	else m.set(k, [s]);
-}
 
 function indice(c: Conversacion): Indice {
 	const lista = c.servidor;
@@ -45,14 +41,49 @@ function indice(c: Conversacion): Indice {
 	if (x) return x;
 	// Sorted by time already unless the list is in id order.
 	const porTiempo = c.conId ? [...lista].sort((a, b) => a.ts - b.ts || a.seq - b.seq) : lista;
-	x = { porTiempo, porAutor: new Map(), porCliente: new Map(), porId: new Map() };
-	for (const s of porTiempo) agregarA(x.porAutor, s.de.toLowerCase(), s);
-	for (const s of lista) {
-		if (s.clienteId !== null) agregarA(x.porCliente, s.clienteId, s);
-		if (s.id !== null) agregarA(x.porId, s.id, s);
-	}
+	x = { porTiempo, porAutor: null, porCliente: null, porId: null };
 	INDICES.set(lista, x);
 	return x;
+}
+
+function porAutor(c: Conversacion, de: string): readonly ItemServidor[] {
+	const x = indice(c);
+	if (!x.porAutor) {
+		const m = new Map<string, ItemServidor[]>();
+		for (const s of x.porTiempo) {
+			const k = s.de.toLowerCase();
+			const l = m.get(k);
+			if (l) l.push(s);
+			else m.set(k, [s]);
+		}
+		x.porAutor = m;
+	}
+	return x.porAutor.get(de) ?? [];
+}
+
+function porCliente(c: Conversacion, id: string): readonly ItemServidor[] {
+	const x = indice(c);
+	if (!x.porCliente) {
+		const m = new Map<string, ItemServidor[]>();
+		for (const s of c.servidor) {
+			if (s.clienteId === null) continue;
+			const l = m.get(s.clienteId);
+			if (l) l.push(s);
+			else m.set(s.clienteId, [s]);
+		}
+		x.porCliente = m;
+	}
+	return x.porCliente.get(id) ?? [];
+}
+
+function porId(c: Conversacion, id: number): ItemServidor | null {
+	const x = indice(c);
+	if (!x.porId) {
+		const m = new Map<number, ItemServidor>();
+		for (const s of c.servidor) if (s.id !== null && !m.has(s.id)) m.set(s.id, s);
+		x.porId = m;
+	}
+	return x.porId.get(id) ?? null;
 }
 
 /**
@@ -101,13 +132,10 @@ function esFirme(s: ItemServidor, p: ItemPropio): boolean {
 function paraPropioFirme(c: Conversacion, p: ItemPropio): ItemServidor | null {
 	if (c.servidor.length === 0) return null;
 	const libre = (s: ItemServidor) => !s.st.firme || s.st.propio === p;
-	const x = indice(c);
 	// The service says which request recorded it: that settles it whatever the ids or state.
-	for (const s of x.porCliente.get(p.clienteId) ?? []) if (libre(s)) return s;
-	if (p.id !== null) {
-		for (const s of x.porId.get(p.id) ?? []) if (libre(s)) return s;
-	}
-	return null;
+	for (const s of porCliente(c, p.clienteId)) if (libre(s)) return s;
+	const s = p.id === null ? null : porId(c, p.id);
+	return s && libre(s) ? s : null;
 }
 
 /**
@@ -208,10 +236,9 @@ export function crearMezcla(n: Nucleo): Mezcla {
 		if (!v.comparar || c.servidor.length === 0) return null;
 		const de = v.de.toLowerCase();
 		const vYo = n.identidad.esYoItem(v);
-		const x = indice(c);
 		// Someone else's line can only be a copy of that person's message; one of mine, of any of
 		// my sessions'.
-		const candidatos = vYo ? x.porTiempo : (x.porAutor.get(de) ?? []);
+		const candidatos = vYo ? indice(c).porTiempo : porAutor(c, de);
 		let mejor = cercano(candidatos, v.ts, (s) => {
 			if (vYo && s.de.toLowerCase() !== de && !n.identidad.esYoItem(s)) return false;
 			// The IRC server does not echo this phone's own lines: a real-time line of mine came from

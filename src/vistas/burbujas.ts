@@ -52,6 +52,20 @@ export function claveDia(ts: number): string {
 	return `d${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
+function autorDe(b: Base, m: VistaMensaje): string {
+	return m.propio ? AUTOR_PROPIO : b.F.nickBase(m.de ?? "").toLowerCase();
+}
+
+/**
+ * Whether `m` starts a group of its own after `previo`: a notice, a new day, another author or a
+ * gap over five minutes. The group is decided by the message just before, so any stretch of a
+ * conversation groups as the whole of it does.
+ */
+export function empiezaGrupo(b: Base, previo: VistaMensaje | undefined, m: VistaMensaje): boolean {
+	if (!previo || previo.sistema || m.sistema || claveDia(previo.ts) !== claveDia(m.ts)) return true;
+	return autorDe(b, previo) !== autorDe(b, m) || m.ts - previo.ts > CINCO_MIN;
+}
+
 export function crearBurbujas(b: Base) {
 	const esCanal = (k: string) => k.startsWith("#") || k.startsWith("&");
 
@@ -192,16 +206,22 @@ export function crearBurbujas(b: Base) {
 		return `<div class="grupo ${propio ? "grupo-propio" : "grupo-otro"}">${autor}${cuerpo}</div>`;
 	}
 
-	function autorDe(m: VistaMensaje): string {
-		return m.propio ? AUTOR_PROPIO : b.F.nickBase(m.de ?? "").toLowerCase();
-	}
-
-	/** The rows of a conversation's messages, oldest first. */
-	function filasConv(clave: string, mensajes: VistaMensaje[]): Fila[] {
+	/**
+	 * The rows of a conversation's messages, oldest first. `parte` tells when they are a stretch of
+	 * it: whether it starts at the conversation's first message (only then the ring note or the empty
+	 * state heads it) and whether the conversation holds a message that is not a notice.
+	 */
+	function filasConv(
+		clave: string,
+		mensajes: VistaMensaje[],
+		parte: { alPrincipio: boolean; conMensajes: boolean } | null = null,
+	): Fila[] {
 		const canal = esCanal(clave);
 		const c = ctxMd();
 		const filas: Fila[] = [];
-		if (mensajes.some((m) => !m.sistema)) {
+		if (parte && !parte.alPrincipio) {
+			// Older messages are not painted: the note heads the conversation, not this stretch.
+		} else if (parte ? parte.conMensajes : mensajes.some((m) => !m.sistema)) {
 			filas.push({ clave: "nota", html: `<p class="conv-nota">${b.esc(b.t("conv.nota_50"))}</p>` });
 		} else {
 			const texto = canal
@@ -214,7 +234,7 @@ export function crearBurbujas(b: Base) {
 		}
 		let dia: { clave: string; seccion: true; clase: string; hijos: Fila[] } | null = null;
 		let grupo: VistaMensaje[] = [];
-		let ultimoTs = 0;
+		let previo: VistaMensaje | undefined;
 		const cerrar = () => {
 			const primero = grupo[0];
 			if (primero && dia) dia.hijos.push({ clave: `g${primero.k}`, html: grupoHtml(grupo, canal, c) });
@@ -237,18 +257,18 @@ export function crearBurbujas(b: Base) {
 				};
 				filas.push(dia);
 			}
+			const antes = previo;
+			previo = m;
 			if (m.sistema) {
 				cerrar();
 				dia.hijos.push({ clave: m.k, html: `<p class="aviso-sis" dir="auto">${b.esc(m.texto)}</p>` });
 				continue;
 			}
-			const ultimo = grupo.at(-1);
-			if (ultimo && autorDe(ultimo) === autorDe(m) && m.ts - ultimoTs <= CINCO_MIN) grupo.push(m);
+			if (grupo.length > 0 && !empiezaGrupo(b, antes, m)) grupo.push(m);
 			else {
 				cerrar();
 				grupo = [m];
 			}
-			ultimoTs = m.ts;
 		}
 		cerrar();
 		return filas;

@@ -10,7 +10,6 @@ export const IGNORAR_TRAS_PRESION_MS = 800;
 export const BORDE_INICIO = 24;
 export const BORDE_DERIVA = 40;
 export const BORDE_RECORRIDO = 70;
-export const PEGADO_MARGEN = 48;
 export const DEMORA_TECLADO_MS = 250;
 export const RUTA_DISPOSITIVOS = "/escritorio/dispositivos/";
 
@@ -362,13 +361,6 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 
 	// ---- the message list and the composer field ----
 
-	function alDesplazarMensajes() {
-		const l = b.$("conv-msgs");
-		if (!l) return;
-		b.st.pegado = l.scrollHeight - l.scrollTop - l.clientHeight <= PEGADO_MARGEN;
-		if (b.st.pegado && b.ctx) I.intentarLeida();
-	}
-
 	function alBajar() {
 		const l = b.$("conv-msgs");
 		if (l && b.st.pegado && b.st.abierta !== null) l.scrollTop = l.scrollHeight;
@@ -398,7 +390,6 @@ export function crearEntrada(b: Base, I: Interno & { tocarBanda(): void }, ext: 
 			b.st.borde = null;
 		});
 		const msgs = b.$("conv-msgs");
-		msgs?.addEventListener("scroll", alDesplazarMensajes, { passive: true });
 		// Image loads do not bubble: caught on the way down.
 		msgs?.addEventListener("load", alBajar, true);
 		const texto = b.$("composer-texto");
