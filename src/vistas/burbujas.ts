@@ -189,7 +189,65 @@ export function crearBurbujas(b: Base) {
 		);
 	}
 
-	function grupoHtml(ms: VistaMensaje[], canal: boolean, c: ReturnType<typeof ctxMd>): string {
+	// The markup of each message (bubble, note, button) from the last paint, by message key, kept
+	// while what it shows is the same: a repaint builds again only what changed. What it depends on
+	// beyond the message (the language, the clock's format, the person) goes into `contexto`; the
+	// names its mention chips showed are asked again and must not have changed.
+	interface Hecha {
+		firma: string;
+		nombres: [string, string][];
+		html: string;
+	}
+	let hechas = new Map<string, Hecha>();
+	let nuevas = new Map<string, Hecha>();
+
+	function firmaDe(m: VistaMensaje, contexto: string): string {
+		const s = m.subida;
+		return [
+			contexto,
+			m.texto,
+			m.ts,
+			m.propio,
+			m.estado,
+			m.error,
+			m.accion,
+			m.mencion,
+			m.autor,
+			m.de,
+			m.idLocal,
+			m.reintentable,
+			s ? `${s.bytes}:${s.previa}` : "",
+		].join("\u0001");
+	}
+
+	function mensajeHtml(m: VistaMensaje, c: ReturnType<typeof ctxMd>, contexto: string): string {
+		const firma = firmaDe(m, contexto);
+		const vieja = hechas.get(m.k) ?? nuevas.get(m.k);
+		if (vieja && vieja.firma === firma && vieja.nombres.every(([nick, n]) => c.nombre(nick) === n)) {
+			nuevas.set(m.k, vieja);
+			return vieja.html;
+		}
+		const nombres: [string, string][] = [];
+		const anotadas = {
+			...c,
+			nombre: (nick: string) => {
+				const n = c.nombre(nick);
+				nombres.push([nick, n]);
+				return n;
+			},
+		};
+		const html =
+			(m.propio && m.subida ? burbujaSubida(m) : burbujaHtml(m, anotadas)) + errorHtml(m) + cancelarHtml(m);
+		nuevas.set(m.k, { firma, nombres, html });
+		return html;
+	}
+
+	function grupoHtml(
+		ms: VistaMensaje[],
+		canal: boolean,
+		c: ReturnType<typeof ctxMd>,
+		contexto: string,
+	): string {
 		const primero = ms[0] as VistaMensaje;
 		const propio = primero.propio;
 		let autor = "";
@@ -198,11 +256,7 @@ export function crearBurbujas(b: Base) {
 			const i = b.F.PALETA.indexOf(b.F.colorDe(b.F.nickBase(nick)) as (typeof b.F.PALETA)[number]);
 			autor = `<div class="grupo-autor autor-c${Math.max(i, 0)}" dir="auto">${b.esc(primero.autor || nick)}</div>`;
 		}
-		const cuerpo = ms
-			.map(
-				(m) => (m.propio && m.subida ? burbujaSubida(m) : burbujaHtml(m, c)) + errorHtml(m) + cancelarHtml(m),
-			)
-			.join("");
+		const cuerpo = ms.map((m) => mensajeHtml(m, c, contexto)).join("");
 		return `<div class="grupo ${propio ? "grupo-propio" : "grupo-otro"}">${autor}${cuerpo}</div>`;
 	}
 
@@ -218,6 +272,17 @@ export function crearBurbujas(b: Base) {
 	): Fila[] {
 		const canal = esCanal(clave);
 		const c = ctxMd();
+		// The person, the texts of the active language and how times are written.
+		const contexto = [
+			c.yo.nick,
+			c.yo.nombre,
+			c.yo.mail,
+			consultar(c.a, "nombre", "", c.yo.nick),
+			b.t("msg.enviado"),
+			b.t("comun.vos"),
+			b.F.horaCorta(0),
+		].join("\u0001");
+		nuevas = new Map();
 		const filas: Fila[] = [];
 		if (parte && !parte.alPrincipio) {
 			// Older messages are not painted: the note heads the conversation, not this stretch.
@@ -237,7 +302,8 @@ export function crearBurbujas(b: Base) {
 		let previo: VistaMensaje | undefined;
 		const cerrar = () => {
 			const primero = grupo[0];
-			if (primero && dia) dia.hijos.push({ clave: `g${primero.k}`, html: grupoHtml(grupo, canal, c) });
+			if (primero && dia)
+				dia.hijos.push({ clave: `g${primero.k}`, html: grupoHtml(grupo, canal, c, contexto) });
 			grupo = [];
 		};
 		for (const m of mensajes) {
@@ -271,6 +337,8 @@ export function crearBurbujas(b: Base) {
 			}
 		}
 		cerrar();
+		// Only what this paint showed is kept.
+		hechas = nuevas;
 		return filas;
 	}
 

@@ -25,7 +25,7 @@ const ABIERTOS = new Set(["ayuda", "networking"]);
 /** Closer than this to its end the list counts as at the end: for following, painting and the read mark. */
 export const MARGEN_FINAL = 48;
 /** Messages painted on opening, at the end and around a jump. */
-export const VENTANA = 60;
+export const VENTANA = 50;
 /** Messages that come in when the person nears an edge of what is painted. */
 export const TRAMO = 40;
 /** The most messages painted; past it, the far side is let go. */
@@ -296,7 +296,7 @@ export function crearConversacion(
 		let [ini, fin] = rango ?? ubicar(n);
 		if (abajo) {
 			// The end shows: the stretch reaches it and holds about one window.
-			if (rango || tramo.kFin !== null || n - ini > TOPE) ini = inicioDeGrupo(n - VENTANA);
+			if (rango || tramo.kFin !== null || n - ini > VENTANA + TRAMO) ini = inicioDeGrupo(n - VENTANA);
 			fin = n;
 		} else if (fin - ini > TOPE) [ini, fin] = recortar(l, ini, fin);
 		const ms = leer(ini, fin);
@@ -416,11 +416,7 @@ export function crearConversacion(
 
 	function bajarConversacion() {
 		b.st.pegado = true;
-		// Reading far up, the stretch at the end is painted first.
-		if (tramo.kFin !== null) pintar("abajo");
-		else bajar();
-		pintarNuevos(false);
-		marcarLeidaSiCorresponde();
+		pintar("abajo");
 	}
 
 	// ---- typing line ----
