@@ -192,6 +192,9 @@ try {
 		await cerrar();
 		const visto = esperarUltima(p, finDe[canal] as string);
 		await p.locator(`#lista-area .fila[data-abrir="${canal}"]`).click();
+		// A phone has no pointer resting over the list: left there, every paint would test what
+		// is under it for hovering.
+		await p.mouse.move(0, 0);
 		await visto;
 		abierta = canal;
 	};

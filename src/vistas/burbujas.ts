@@ -200,6 +200,8 @@ export function crearBurbujas(b: Base) {
 	}
 	let hechas = new Map<string, Hecha>();
 	let nuevas = new Map<string, Hecha>();
+	let grupos = new Map<string, { piezas: string[]; html: string }>();
+	let gruposNuevos = new Map<string, { piezas: string[]; html: string }>();
 
 	function firmaDe(m: VistaMensaje, contexto: string): string {
 		const s = m.subida;
@@ -256,8 +258,16 @@ export function crearBurbujas(b: Base) {
 			const i = b.F.PALETA.indexOf(b.F.colorDe(b.F.nickBase(nick)) as (typeof b.F.PALETA)[number]);
 			autor = `<div class="grupo-autor autor-c${Math.max(i, 0)}" dir="auto">${b.esc(primero.autor || nick)}</div>`;
 		}
-		const cuerpo = ms.map((m) => mensajeHtml(m, c, contexto)).join("");
-		return `<div class="grupo ${propio ? "grupo-propio" : "grupo-otro"}">${autor}${cuerpo}</div>`;
+		const piezas = [autor, ...ms.map((m) => mensajeHtml(m, c, contexto))];
+		// The very same text as the last paint's when nothing in it changed, so comparing is cheap.
+		const k = primero.k;
+		const viejo = grupos.get(k);
+		const html =
+			viejo && viejo.piezas.length === piezas.length && viejo.piezas.every((x, i) => x === piezas[i])
+				? viejo.html
+				: `<div class="grupo ${propio ? "grupo-propio" : "grupo-otro"}">${piezas.join("")}</div>`;
+		gruposNuevos.set(k, { piezas, html });
+		return html;
 	}
 
 	/**
@@ -283,6 +293,7 @@ export function crearBurbujas(b: Base) {
 			b.F.horaCorta(0),
 		].join("\u0001");
 		nuevas = new Map();
+		gruposNuevos = new Map();
 		const filas: Fila[] = [];
 		if (parte && !parte.alPrincipio) {
 			// Older messages are not painted: the note heads the conversation, not this stretch.
@@ -339,6 +350,7 @@ export function crearBurbujas(b: Base) {
 		cerrar();
 		// Only what this paint showed is kept.
 		hechas = nuevas;
+		grupos = gruposNuevos;
 		return filas;
 	}
 

@@ -602,8 +602,11 @@ describe("the read mark when opening at a message", () => {
 		expect(m.q(`[data-m="${k}"]`)?.classList.contains("msg-resaltado")).toBe(true);
 		expect(l.arriba()).toBe(2400);
 		expect(m.alm().noLeidos("bruno")).toBe(30);
+		expect(m.$("pes-num-chats").textContent).toBe("30");
 		l.desplazar(0);
 		expect(m.alm().noLeidos("bruno")).toBe(0);
+		// The tab's count follows at once, without waiting for a render.
+		expect(m.$("pes-num-chats").hidden).toBe(true);
 	});
 });
 

@@ -361,7 +361,15 @@ export function crearConversacion(
 		const ts = ultimoQue((m) => !m.sistema && m.origen !== "propio")?.ts ?? 0;
 		if (ts === 0 || ts <= (b.st.marcado.get(k) ?? 0)) return;
 		b.st.marcado.set(k, ts);
+		// The store asks for a render for this mark; what it changes is the frame's count, painted
+		// here, so a render that nothing else asked for is not needed.
+		const pedido = b.st.prog !== null;
 		consultar(a, "marcarLeida", false, k);
+		if (!pedido && b.st.prog !== null) {
+			b.deps.reloj.clearTimeout(b.st.prog);
+			b.st.prog = null;
+			I.pintarMarco();
+		}
 		if (consultar(a, "totalNoLeidos", 1) === 0) {
 			try {
 				const p = b.ctx?.push?.();
