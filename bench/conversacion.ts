@@ -219,11 +219,13 @@ try {
 		await abrir(canal);
 		await p.waitForTimeout(QUIETO_MS);
 		const texto = `Mensaje medido ${++n}`;
+		// Someone else each time, as in a busy channel: each message is a group of its own.
+		const quien = companeros[n % companeros.length] as ClienteIrc;
 		await frenar(true);
 		try {
 			const m0 = await metricas(cdp);
 			const visto = esperarUltima(p, texto);
-			bruno.enviar(`PRIVMSG ${canal} :${texto}`);
+			quien.enviar(`PRIVMSG ${canal} :${texto}`);
 			await visto;
 			llegadas[canal]?.push(resta(await metricas(cdp), m0));
 		} finally {
