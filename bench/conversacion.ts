@@ -214,7 +214,28 @@ try {
 	const despues = await nodos();
 
 	// ---- one incoming message ----
-	const llegadas: Record<string, Record<string, number>[]> = { [LARGO]: [], [CORTO]: [] };
+	// Beside each, in the same rounds, the same wait with nothing arriving: what the measuring
+	// itself costs the page (the waits, the timers, the reading of the counters), taken off.
+	const NADA = "nothing";
+	const llegadas: Record<string, Record<string, number>[]> = { [LARGO]: [], [CORTO]: [], [NADA]: [] };
+	const nada = async () => {
+		await p.waitForTimeout(QUIETO_MS);
+		await frenar(true);
+		try {
+			const m0 = await metricas(cdp);
+			await p.evaluate(
+				(quieto) =>
+					new Promise<void>((listo) =>
+						requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(listo, quieto))),
+					),
+				QUIETO_MS,
+			);
+			llegadas[NADA]?.push(resta(await metricas(cdp), m0));
+		} finally {
+			await frenar(false);
+		}
+		return abierta === null ? 0 : 1;
+	};
 	const llegada = async (canal: string) => {
 		await abrir(canal);
 		await p.waitForTimeout(QUIETO_MS);
@@ -243,7 +264,11 @@ try {
 			for (const canal of [LARGO, CORTO])
 				if ((await llegada(canal)) !== 1) throw new Error(`${canal}: the list left its end`);
 		},
-		contendientes: { [String(LARGA)]: () => llegada(LARGO), [String(CORTA)]: () => llegada(CORTO) },
+		contendientes: {
+			[String(LARGA)]: () => llegada(LARGO),
+			[String(CORTA)]: () => llegada(CORTO),
+			[NADA]: nada,
+		},
 		mismaSuma: true,
 	});
 
@@ -275,36 +300,41 @@ try {
 	await cerrar();
 
 	// ---- figures ----
-	const medidas = (xs: readonly Record<string, number>[], n: number) => xs.slice(xs.length - n);
 	const rondas = resLlegada.tiempos[String(LARGA)]?.length ?? 0;
-	const larga = medidas(llegadas[LARGO] ?? [], rondas);
-	const corta = medidas(llegadas[CORTO] ?? [], rondas);
+	const ultimas = (k: string) => (llegadas[k] ?? []).slice(-rondas);
+	const [larga, corta, vacia] = [ultimas(LARGO), ultimas(CORTO), ultimas(NADA)];
 	const parte = (xs: Record<string, number>[], k: string) =>
 		mediana(xs.map((x) => x[k] as number)).toFixed(1);
 	console.log(
 		`${resLlegada.titulo}: ${rondas} rounds after ${resLlegada.calentamiento.rondas} warm-up rounds`,
 	);
 	for (const [nombre, xs] of [
-		[String(LARGA), larga],
-		[String(CORTA), corta],
+		[`${LARGA} messages`, larga],
+		[`${CORTA} messages`, corta],
+		["nothing arriving", vacia],
 	] as const)
 		console.log(
-			`  ${nombre.padStart(5)} messages: main thread ${parte(xs, "tarea")} ms (script ${parte(xs, "guion")}, layout ${parte(xs, "disposicion")}, style ${parte(xs, "estilo")}; medians)`,
+			`  ${nombre.padStart(16)}: main thread ${parte(xs, "tarea")} ms (script ${parte(xs, "guion")}, layout ${parte(xs, "disposicion")}, style ${parte(xs, "estilo")}; medians)`,
 		);
-	const zl = razonEntre(
-		larga.map((x) => x.tarea as number),
-		corta.map((x) => x.tarea as number),
+	// The message's own time, round by round: less the same wait with nothing arriving.
+	const neto = (xs: Record<string, number>[]) =>
+		xs.map((x, i) => (x.tarea as number) - (vacia[i]?.tarea as number));
+	const netoLarga = neto(larga);
+	const netoCorta = neto(corta);
+	console.log(
+		`  the message's own main-thread time: ${mediana(netoLarga).toFixed(1)} ms at ${LARGA}, ${mediana(netoCorta).toFixed(1)} ms at ${CORTA} (medians of per-round differences)`,
 	);
+	const zl = razonEntre(netoLarga, netoCorta);
 	informarMeta(
-		`main thread(${LARGA}) / main thread(${CORTA})`,
+		`own time(${LARGA}) / own time(${CORTA})`,
 		`${zl.mediana.toFixed(2)}×`,
 		dispersion(zl),
 		`≤ ${META_RAZON}×`,
 		zl.mediana <= META_RAZON,
 	);
-	const msLarga = mediana(larga.map((x) => x.tarea as number));
+	const msLarga = mediana(netoLarga);
 	informarMeta(
-		`main thread at ${LARGA}`,
+		`own time at ${LARGA}`,
 		`${msLarga.toFixed(1)} ms`,
 		"median",
 		`< ${META_MS} ms`,

@@ -25,9 +25,9 @@ const ABIERTOS = new Set(["ayuda", "networking"]);
 /** Closer than this to its end the list counts as at the end: for following, painting and the read mark. */
 export const MARGEN_FINAL = 48;
 /** Messages painted on opening, at the end and around a jump. */
-export const VENTANA = 50;
+export const VENTANA = 30;
 /** Messages that come in when the person nears an edge of what is painted. */
-export const TRAMO = 40;
+export const TRAMO = 30;
 /** The most messages painted; past it, the far side is let go. */
 export const TOPE = 200;
 /** How far back a stretch looks for the start of the group it cuts into. */

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { construir } from "../../scripts/construir.js";
-import { iniciarServicio, type Servicio } from "../../servicio/index.js";
+import { iniciarServicio, type OpcionesServicio, type Servicio } from "../../servicio/index.js";
 
 export function rutaChromium(): string {
 	const env = process.env.CHROMIUM;
@@ -63,7 +63,7 @@ export function husoDeMediodia(ahora = new Date()): string {
 }
 
 /** Builds the app for a service of its own on a free port, starts both, and a browser. */
-export async function montarEscenario(): Promise<Escenario> {
+export async function montarEscenario(op: { irc?: OpcionesServicio["irc"] } = {}): Promise<Escenario> {
 	const puerto = await puertoLibre();
 	const url = `http://127.0.0.1:${puerto}`;
 	const dist = await construir({ destino: mkdtempSync(join(tmpdir(), "tembra-e2e-")), base: url });
@@ -73,6 +73,7 @@ export async function montarEscenario(): Promise<Escenario> {
 		datos: ":memory:",
 		pruebas: true,
 		dist,
+		...(op.irc ? { irc: op.irc } : {}),
 	});
 	const navegador = await lanzarNavegador();
 	// Pages run in a time zone where it is about midday, so the demo's messages, a few hours old,
