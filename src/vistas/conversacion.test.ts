@@ -610,6 +610,47 @@ describe("the read mark when opening at a message", () => {
 	});
 });
 
+describe("the read mark when a refresh brings the mention to jump to", () => {
+	it("jumps there without marking what came with it read on the way", async () => {
+		const m = await montarConversacion({
+			conversaciones: { "#general": [de("bruno", "hola", T0 - 20 * MIN)] },
+		});
+		const l = m.medir(3000, 600, 0);
+		// As a browser does: the jump scrolls the view there.
+		const scroll = Element.prototype.scrollIntoView;
+		Element.prototype.scrollIntoView = () => l.desplazar(1500);
+		try {
+			let soltar: (v: boolean) => void = () => {};
+			m.v.abrir("#general", {
+				ultimaMencion: true,
+				esperar: new Promise<boolean>((r) => {
+					soltar = r;
+				}),
+			});
+			expect(m.alm().noLeidos("#general")).toBe(0);
+			m.alm().aplicarHistorial({
+				ok: true,
+				nick: "ana",
+				conversaciones: {
+					"#general": [
+						de("bruno", "hola", T0 - 20 * MIN),
+						...Array.from({ length: 12 }, (_x, i) =>
+							de("beatriz", i === 1 ? "@ana ¿lo ves?" : `nuevo ${i}`, T0 - (15 - i) * MIN),
+						),
+					],
+				},
+			});
+			soltar(true);
+			await m.reloj.asentar();
+			expect(m.q("#conv-msgs .msg-resaltado .msg-cuerpo")?.textContent).toContain("¿lo ves?");
+			await m.pintar();
+			expect(m.alm().noLeidos("#general")).toBe(12);
+		} finally {
+			Element.prototype.scrollIntoView = scroll;
+		}
+	});
+});
+
 describe("one rule for the end", () => {
 	it.each([
 		["47 units above it counts as the end: followed and read", 47, 0, 0],

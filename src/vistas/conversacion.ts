@@ -123,6 +123,15 @@ export function crearConversacion(
 		return Array.isArray(ms) ? ms : [];
 	}
 
+	/** Where the message with key `k` stands in the open conversation, or -1. */
+	function posicion(k: string): number {
+		const c = b.st.abierta;
+		if (c === null) return -1;
+		return porPartes()
+			? consultar(b.alm(), "posicion", -1, c, k)
+			: leer(0, Number.POSITIVE_INFINITY).findIndex((m) => m.k === k);
+	}
+
 	/** The newest message that `vale` accepts, looked for from the end a few at a time. */
 	function ultimoQue(vale: (m: VistaMensaje) => boolean): VistaMensaje | null {
 		let hasta = cuantos();
@@ -239,13 +248,10 @@ export function crearConversacion(
 
 	/** Where the painted stretch stands now in a conversation of `n` messages. */
 	function ubicar(n: number): [number, number] {
-		const k = b.st.abierta;
 		const donde = (i: number, clave: string | null): number | null => {
 			if (clave === null) return null;
 			if (leer(i, i + 1)[0]?.k === clave) return i;
-			const p = porPartes()
-				? consultar(b.alm(), "posicion", -1, k ?? "", clave)
-				: leer(0, n).findIndex((m) => m.k === clave);
+			const p = posicion(clave);
 			return p >= 0 ? p : null;
 		};
 		// A message that went takes the stretch's edge to where it stood.
@@ -283,8 +289,9 @@ export function crearConversacion(
 
 	/**
 	 * Paints the list. "abajo": the end is shown; "auto": as the list stands (following the end when
-	 * at it); "quieto": nothing scrolls to the end. `rango` paints that stretch instead of the one
-	 * painted; whatever changes above what the person reads, it stays where it was on screen.
+	 * at it); "quieto": nothing scrolls to the end, and the read mark waits for the caller, who moves
+	 * the view first. `rango` paints that stretch instead of the one painted; whatever changes above
+	 * what the person reads, it stays where it was on screen.
 	 */
 	function pintar(modo: "abajo" | "auto" | "quieto", rango?: [number, number]) {
 		const a = b.alm();
@@ -324,7 +331,7 @@ export function crearConversacion(
 		} else if (llego) pintarNuevos(true);
 		b.st.pegado = abajo;
 		pintarCabConv();
-		marcarLeidaSiCorresponde();
+		if (modo !== "quieto") marcarLeidaSiCorresponde();
 	}
 
 	function pintarConversacion(forzarAbajo = false) {
@@ -335,8 +342,7 @@ export function crearConversacion(
 	function alDesplazar() {
 		const l = lista();
 		if (!l || b.st.abierta === null || !b.ctx) return;
-		b.st.pegado = alFinal(l);
-		if (!b.st.pegado) {
+		if (!alFinal(l)) {
 			const cerca = l.clientHeight;
 			const debajo = l.scrollHeight - l.scrollTop - l.clientHeight;
 			if (l.scrollTop < cerca && tramo.ini > 0)
@@ -346,9 +352,9 @@ export function crearConversacion(
 				const fin = tramo.fin + TRAMO >= n ? n : Math.max(tramo.fin + 1, inicioDeGrupo(tramo.fin + TRAMO));
 				pintar("quieto", [tramo.ini, fin]);
 			}
-			return;
 		}
-		marcarLeidaSiCorresponde();
+		b.st.pegado = alFinal(l);
+		if (b.st.pegado) marcarLeidaSiCorresponde();
 	}
 
 	function marcarLeidaSiCorresponde() {
@@ -383,11 +389,7 @@ export function crearConversacion(
 
 	/** Paints the stretch around the message with key `k`, when the conversation holds it. */
 	function tramoEn(k: string): boolean {
-		const c = b.st.abierta;
-		if (c === null) return false;
-		const p = porPartes()
-			? consultar(b.alm(), "posicion", -1, c, k)
-			: leer(0, Number.POSITIVE_INFINITY).findIndex((m) => m.k === k);
+		const p = posicion(k);
 		if (p < 0) return false;
 		const n = cuantos();
 		const ini = inicioDeGrupo(p - VENTANA / 2);
@@ -414,6 +416,8 @@ export function crearConversacion(
 			timerResalte = null;
 			el.classList.remove("msg-resaltado");
 		}, RESALTE_MS);
+		// Where the jump left the view: read only if the end is in sight there.
+		marcarLeidaSiCorresponde();
 		return true;
 	}
 
@@ -483,12 +487,10 @@ export function crearConversacion(
 			b.st.pegado = true;
 			composer.prepararComposer(k);
 		}
-		// Opened at a message, the list is painted around it and not at the end: the end, and the
+		// Opened at a message, the list is painted around it and not at its end: the end, and the
 		// read mark it brings, only when the person can see it.
-		const salto = Boolean(op?.k || op?.ultimaMencion);
-		if (salto) b.st.pegado = false;
 		const destino = op?.k || (op?.ultimaMencion ? ultimoQue((m) => m.mencion)?.k : undefined);
-		if (!(destino && tramoEn(destino))) pintar(salto ? "quieto" : "abajo");
+		if (!(destino && tramoEn(destino))) pintar("abajo");
 		pintarEscribiendo();
 		if (nueva) {
 			b.$("conv-volver")?.focus({ preventScroll: true });
@@ -502,9 +504,10 @@ export function crearConversacion(
 			esperar.then(
 				(r) => {
 					if (r === false || b.st.abierta === null || !mismo(b.st.abierta, k)) return;
-					pintarConversacion();
-					if (op.ultimaMencion) irAUltimaMencion();
-					else if (op.k) irAMensaje(op.k);
+					// Painted around the message when it is there now, not at the end first.
+					const m = op.ultimaMencion ? ultimoQue((x) => x.mencion)?.k : op.k;
+					if (m && tramoEn(m)) irAMensaje(m);
+					else pintarConversacion();
 				},
 				() => {},
 			);
