@@ -2,7 +2,7 @@
 // JSON.parse of the same response measured in the same rounds (the answer has to be parsed anyway),
 // with the production text module. Every store a round creates is dropped after its call, and the
 // round yields, so its scheduled save runs and nothing keeps it alive into the next round.
-// Run: npx tsx bench/almacen-historial.ts
+// Run: npm run bench almacen-historial
 import { type AlmacenChat, crear } from "../src/almacen/index.js";
 import {
 	asegurarIguales,
@@ -58,6 +58,13 @@ function contarRespuesta(o: unknown): number {
 function contarTienda(a: AlmacenChat, r: { conversaciones: number } | null): number {
 	let n = r?.conversaciones ?? 0;
 	for (const f of a.ordenadas()) n += f.cantidad;
+	return n;
+}
+
+/** Applies each store's answer; the conversations they counted. */
+function aplicarCada(hechas: readonly { a: AlmacenChat; o: unknown }[]): number {
+	let n = 0;
+	for (const h of hechas) n += h.a.aplicarHistorial(h.o)?.conversaciones ?? 0;
 	return n;
 }
 
@@ -150,11 +157,7 @@ for (const convs of TAMANOS) {
 				preparar() {
 					chicos = Array.from({ length: 8 }, () => ({ a: tienda(), o: JSON.parse(chico) }));
 				},
-				correr() {
-					let n = 0;
-					for (const c of chicos) n += c.a.aplicarHistorial(c.o)?.conversaciones ?? 0;
-					return n;
-				},
+				correr: () => aplicarCada(chicos),
 				despues() {
 					chicos = [];
 				},
@@ -203,7 +206,19 @@ for (const convs of TAMANOS) {
 	};
 	const mostrados = (a: AlmacenChat) => a.ordenadas().reduce((n, f) => n + a.mensajes(f.clave).length, 0);
 	/** Each message shows once: every copy went into its server copy. */
-	const cadaUno = (n: number, a: AlmacenChat) => asegurarIguales("messages shown", mostrados(a), n);
+	/** Both sizes, the copies arriving before or after the history: each message shows once. */
+	const cadaUnoUnaVez = (chico: string, grande: string, antes: boolean) => {
+		for (const [t, n, vs] of [
+			[chico, 2500, copias(chico)],
+			[grande, 20_000, copias(grande)],
+		] as const) {
+			const a = tienda();
+			if (!antes) a.aplicarHistorial(JSON.parse(t));
+			for (const v of vs) a.agregarVivo(v);
+			if (antes) a.aplicarHistorial(JSON.parse(t));
+			asegurarIguales("messages shown", mostrados(a), n);
+		}
+	};
 	for (const [forma, chico, grande] of [
 		["one conversation each", respuesta(1, 2500), respuesta(1, 20_000)],
 		["conversations of 50", respuesta(50, POR_CONV), respuesta(400, POR_CONV)],
@@ -232,17 +247,7 @@ for (const convs of TAMANOS) {
 		});
 		const res1 = await comparar({
 			titulo: `20 000 messages, ${forma}: the live copies of a tenth arrive after the history, 1 store of 20 000 against 8 of 2 500`,
-			verificar() {
-				for (const [t, n, vs] of [
-					[chico, 2500, vivosChico],
-					[grande, 20_000, vivosGrande],
-				] as const) {
-					const a = tienda();
-					a.aplicarHistorial(JSON.parse(t));
-					for (const v of vs) a.agregarVivo(v);
-					cadaUno(n, a);
-				}
-			},
+			verificar: () => cadaUnoUnaVez(chico, grande, false),
 			contendientes: { "8 × 2 500": llegan(true), "1 × 20 000": llegan(false) },
 			mismaSuma: true,
 		});
@@ -268,28 +273,14 @@ for (const convs of TAMANOS) {
 					return { a, o: JSON.parse(t) as unknown };
 				});
 			},
-			correr() {
-				let n = 0;
-				for (const h of hechas) n += h.a.aplicarHistorial(h.o)?.conversaciones ?? 0;
-				return n;
-			},
+			correr: () => aplicarCada(hechas),
 			despues() {
 				hechas = [];
 			},
 		});
 		const res2 = await comparar({
 			titulo: `20 000 messages, ${forma}: a tenth waiting live when the history comes, or none, 1 answer of 20 000 against 8 of 2 500`,
-			verificar() {
-				for (const [t, n, vs] of [
-					[chico, 2500, vivosChico],
-					[grande, 20_000, vivosGrande],
-				] as const) {
-					const a = tienda();
-					for (const v of vs) a.agregarVivo(v);
-					a.aplicarHistorial(JSON.parse(t));
-					cadaUno(n, a);
-				}
-			},
+			verificar: () => cadaUnoUnaVez(chico, grande, true),
 			contendientes: {
 				"8 × 2 500, waiting": aplica(true, true),
 				"1 × 20 000, waiting": aplica(false, true),

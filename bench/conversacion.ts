@@ -4,15 +4,11 @@
 // leaving the long one against before opening it. Coworkers write over the development service's
 // IRC, as in a busy channel over a working day; the page is the app as its build makes it.
 // Run: npm run bench conversacion
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { type ClienteIrc, conectar, iniciarSesion, pedir } from "../servicio/ayudas.js";
-import { DOMINIO_DEMO, iniciarServicio } from "../servicio/index.js";
-import { construir } from "../scripts/construir.js";
+import { DOMINIO_DEMO } from "../servicio/index.js";
 import { RUTAS } from "../src/contrato/index.js";
-import { husoDeMediodia, lanzarNavegador, puertoLibre } from "../test/e2e/navegador.js";
+import { abrirPagina, esperarConectado, iniciarSesionComo, montarEscenario } from "../test/e2e/navegador.js";
 import { azar, comparar, dispersion, informarMeta, mediana, razonEntre } from "./_comun.js";
 
 const FRENO_CPU = 4;
@@ -39,20 +35,9 @@ const PIEZAS = [
 	"- comprar café\n- llamar al proveedor",
 ];
 
-const puerto = await puertoLibre();
-const url = `http://127.0.0.1:${puerto}`;
-const carpeta = mkdtempSync(join(tmpdir(), "tembra-conversacion-"));
-const dist = await construir({ destino: join(carpeta, "dist"), base: url });
-const servicio = await iniciarServicio({
-	puerto,
-	host: "127.0.0.1",
-	datos: ":memory:",
-	pruebas: true,
-	dist,
-	// The coworkers write thousands of lines in a few seconds.
-	irc: { rafaga: 1_000_000, porSegundo: 1_000_000 },
-});
-const navegador = await lanzarNavegador();
+// The coworkers write thousands of lines in a few seconds.
+const e = await montarEscenario({ irc: { rafaga: 1_000_000, porSegundo: 1_000_000 } });
+const servicio = e.servicio;
 const companeros: ClienteIrc[] = [];
 
 /** Main-thread times the renderer has spent so far, in ms. */
@@ -108,26 +93,9 @@ const enElFinal = (p: Page) =>
 	});
 
 try {
-	const ctx = await navegador.newContext({
-		viewport: { width: 390, height: 844 },
-		timezoneId: husoDeMediodia(),
-	});
-	const p = await ctx.newPage();
-	await p.goto(`${url}/`);
-	const [ventana] = await Promise.all([
-		ctx.waitForEvent("page"),
-		p.getByRole("button", { name: "Iniciar sesión" }).click(),
-	]);
-	await ventana.waitForLoadState();
-	await ventana.getByRole("button", { name: /Ana García/ }).click();
-	await p.waitForFunction(
-		() =>
-			(
-				window as unknown as { AppChat: { estado(): { conexion: { estado: string } | null } } }
-			).AppChat.estado().conexion?.estado === "conectado",
-		undefined,
-		{ timeout: 20000 },
-	);
+	const { ctx, p } = await abrirPagina(e);
+	await iniciarSesionComo(ctx, p, e.url, /Ana García/);
+	await esperarConectado(p, 20000);
 	const cdp = await ctx.newCDPSession(p);
 	await cdp.send("Performance.enable");
 
@@ -373,7 +341,5 @@ try {
 	await ctx.close();
 } finally {
 	for (const c of companeros) c.cerrar();
-	await navegador.close().catch(() => {});
-	await servicio.cerrar();
-	rmSync(carpeta, { recursive: true, force: true });
+	await e.cerrar();
 }

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ClienteIrc, cerrarTodas, conectar, iniciarSesion } from "../../servicio/ayudas.js";
 import { DOMINIO_DEMO } from "../../servicio/semilla.js";
-import { abrirPagina, type Escenario, iniciarSesionComo } from "./navegador.js";
+import { abrirPagina, type Escenario, esperarConectado, iniciarSesionComo } from "./navegador.js";
 import { CAPTURAS, escenarioDeLaSuite } from "./suite.js";
 
 const CANAL = "#General_1";
@@ -39,14 +39,7 @@ describe("a long conversation in a real browser", () => {
 		const abierta = await abrirPagina(e);
 		p = abierta.p;
 		await iniciarSesionComo(abierta.ctx, p, e.url, /Ana García/);
-		await p.waitForFunction(
-			() =>
-				(
-					window as unknown as { AppChat: { estado(): { conexion: { estado: string } | null } } }
-				).AppChat.estado().conexion?.estado === "conectado",
-			undefined,
-			{ timeout: 15000 },
-		);
+		await esperarConectado(p);
 		for (const quien of ["bruno", "carla"]) {
 			const token = await iniciarSesion(e.servicio, `${quien}@${DOMINIO_DEMO}`);
 			companeros.push((await conectar(e.servicio, token, { unirse: true })).irc);

@@ -134,6 +134,18 @@ export async function iniciarSesionComo(
 	return ventana;
 }
 
+/** Until the page's chat connection is up. */
+export async function esperarConectado(p: Page, ms = 15000): Promise<void> {
+	await p.waitForFunction(
+		() =>
+			(
+				window as unknown as { AppChat: { estado(): { conexion: { estado: string } | null } } }
+			).AppChat.estado().conexion?.estado === "conectado",
+		undefined,
+		{ timeout: ms },
+	);
+}
+
 /** Visible controls under `selector` smaller than 44 units either way, as "id w×h". */
 export function controlesPequenos(p: Page, selector: string): Promise<string[]> {
 	return p.evaluate(
