@@ -249,10 +249,15 @@ for (const convs of TAMANOS) {
 			titulo: `20 000 messages, ${forma}: the live copies of a tenth arrive after the history, 1 store of 20 000 against 8 of 2 500`,
 			verificar: () => cadaUnoUnaVez(chico, grande, false),
 			contendientes: { "8 × 2 500": llegan(true), "1 × 20 000": llegan(false) },
-			mismaSuma: true,
 		});
-		informarTiempos(res1, { cuantas: vivosGrande.length, de: "live copies" });
-		const z1 = res1.razon("1 × 20 000", "8 × 2 500");
+		informarTiempos(res1);
+		// Per copy: the two shapes hold about, not exactly, the same number of copies.
+		const porCopia = (x: string, n: number) => (res1.tiempos[x] ?? []).map((t) => t / n);
+		const z1 = razonEntre(
+			porCopia("1 × 20 000", vivosGrande.length),
+			porCopia("8 × 2 500", 8 * vivosChico.length),
+		);
+		console.log(`  live copies: ${vivosGrande.length} in 1 store, ${8 * vivosChico.length} in 8`);
 		informarMeta(
 			"matching cost per copy at 20 000 / at 2 500",
 			`${z1.mediana.toFixed(2)}×`,
