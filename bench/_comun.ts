@@ -181,19 +181,7 @@ export async function comparar(op: Comparacion): Promise<Resultado> {
 		tiempos,
 		calentamiento: { rondas: r, asentado },
 		ms: (n) => mediana(de(n)),
-		razon(numerador, denominador) {
-			const a = de(numerador);
-			const b = de(denominador);
-			const rs = a.map((x, i) => x / (b[i] as number));
-			return {
-				mediana: mediana(rs),
-				p25: cuantil(rs, 0.25),
-				p75: cuantil(rs, 0.75),
-				min: Math.min(...rs),
-				max: Math.max(...rs),
-				rondas: rs.length,
-			};
-		},
+		razon: (numerador, denominador) => razonEntre(de(numerador), de(denominador)),
 	};
 }
 
@@ -218,9 +206,7 @@ export function informarTiempos(res: Resultado, unidades?: { cuantas: number; de
 export function informarRazon(res: Resultado, numerador: string, denominador: string, meta = ""): Razon {
 	const z = res.razon(numerador, denominador);
 	console.log(
-		`  time(${numerador}) / time(${denominador}) = ${z.mediana.toFixed(2)}× ` +
-			`(IQR ${z.p25.toFixed(2)}–${z.p75.toFixed(2)}, range ${z.min.toFixed(2)}–${z.max.toFixed(2)}, ` +
-			`median of ${z.rondas} per-round ratios)${meta ? ` ${meta}` : ""}`,
+		`  time(${numerador}) / time(${denominador}) = ${z.mediana.toFixed(2)}× (${dispersion(z)})${meta ? ` ${meta}` : ""}`,
 	);
 	return z;
 }
@@ -228,4 +214,42 @@ export function informarRazon(res: Resultado, numerador: string, denominador: st
 /** Throws with both sides shown when `a` and `b` differ; `que` says what was compared. */
 export function asegurarIguales(que: string, a: unknown, b: unknown): void {
 	deepStrictEqual(a, b, `${que} differ`);
+}
+
+/**
+ * Median and spread of a / b taken round by round, for figures the contenders gather themselves
+ * (times read inside a page, counters), one per measured round and in round order.
+ */
+export function razonEntre(a: readonly number[], b: readonly number[]): Razon {
+	if (a.length === 0 || a.length !== b.length) throw new Error(`${a.length} figures against ${b.length}`);
+	const rs = a.map((x, i) => x / (b[i] as number));
+	return {
+		mediana: mediana(rs),
+		p25: cuantil(rs, 0.25),
+		p75: cuantil(rs, 0.75),
+		min: Math.min(...rs),
+		max: Math.max(...rs),
+		rondas: rs.length,
+	};
+}
+
+/** "<que> = <valor> (<detalle>) goal <meta>: met" or "missed": the line says at a glance. */
+export function informarMeta(
+	que: string,
+	valor: string,
+	detalle: string,
+	meta: string,
+	cumple: boolean,
+): void {
+	console.log(
+		`  ${que} = ${valor}${detalle ? ` (${detalle})` : ""}; goal ${meta}: ${cumple ? "met" : "missed"}`,
+	);
+}
+
+/** The spread of a ratio as `informarRazon` prints it. */
+export function dispersion(z: Razon): string {
+	return (
+		`IQR ${z.p25.toFixed(2)}–${z.p75.toFixed(2)}, range ${z.min.toFixed(2)}–${z.max.toFixed(2)}, ` +
+		`median of ${z.rondas} per-round ratios`
+	);
 }

@@ -2,9 +2,18 @@
 // JSON.parse of the same response measured in the same rounds (the answer has to be parsed anyway),
 // with the production text module. Every store a round creates is dropped after its call, and the
 // round yields, so its scheduled save runs and nothing keeps it alive into the next round.
-// Run: npx tsx bench/almacen-historial.ts
+// Run: npm run bench almacen-historial
 import { type AlmacenChat, crear } from "../src/almacen/index.js";
-import { asegurarIguales, comparar, informarRazon, informarTiempos, recolectar } from "./_comun.js";
+import {
+	asegurarIguales,
+	comparar,
+	dispersion,
+	informarMeta,
+	informarRazon,
+	informarTiempos,
+	razonEntre,
+	recolectar,
+} from "./_comun.js";
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const POR_CONV = 50;
@@ -49,6 +58,13 @@ function contarRespuesta(o: unknown): number {
 function contarTienda(a: AlmacenChat, r: { conversaciones: number } | null): number {
 	let n = r?.conversaciones ?? 0;
 	for (const f of a.ordenadas()) n += f.cantidad;
+	return n;
+}
+
+/** Applies each store's answer; the conversations they counted. */
+function aplicarCada(hechas: readonly { a: AlmacenChat; o: unknown }[]): number {
+	let n = 0;
+	for (const h of hechas) n += h.a.aplicarHistorial(h.o)?.conversaciones ?? 0;
 	return n;
 }
 
@@ -141,11 +157,7 @@ for (const convs of TAMANOS) {
 				preparar() {
 					chicos = Array.from({ length: 8 }, () => ({ a: tienda(), o: JSON.parse(chico) }));
 				},
-				correr() {
-					let n = 0;
-					for (const c of chicos) n += c.a.aplicarHistorial(c.o)?.conversaciones ?? 0;
-					return n;
-				},
+				correr: () => aplicarCada(chicos),
 				despues() {
 					chicos = [];
 				},
@@ -170,6 +182,142 @@ for (const convs of TAMANOS) {
 			.map(([k, v]) => `${k}: ${((v * 1e6) as number).toFixed(0)} ns`)
 			.join(", ")} (${((porMensaje[20000] as number) / a).toFixed(2)}× from 2 500 to 20 000)\n`,
 	);
+}
+
+// ---- matching live copies with their server copies: a tenth of the messages came live ----
+{
+	/** The live lines of every tenth message of someone else's, seen a moment before the service's time. */
+	const copias = (texto: string) => {
+		const r = JSON.parse(texto) as {
+			conversaciones: Record<string, { from: string; body: string; ts: string }[]>;
+		};
+		const vivos: Record<string, unknown>[] = [];
+		for (const [clave, lista] of Object.entries(r.conversaciones))
+			lista.forEach((x, i) => {
+				if (i % 10 !== 5 || x.from === "yo") return;
+				vivos.push({
+					de: x.from,
+					target: clave.startsWith("#") ? clave : "yo",
+					texto: x.body,
+					ts: Date.parse(x.ts) - 1500,
+				});
+			});
+		return vivos;
+	};
+	const mostrados = (a: AlmacenChat) => a.ordenadas().reduce((n, f) => n + a.mensajes(f.clave).length, 0);
+	/** Each message shows once: every copy went into its server copy. */
+	/** Both sizes, the copies arriving before or after the history: each message shows once. */
+	const cadaUnoUnaVez = (chico: string, grande: string, antes: boolean) => {
+		for (const [t, n, vs] of [
+			[chico, 2500, copias(chico)],
+			[grande, 20_000, copias(grande)],
+		] as const) {
+			const a = tienda();
+			if (!antes) a.aplicarHistorial(JSON.parse(t));
+			for (const v of vs) a.agregarVivo(v);
+			if (antes) a.aplicarHistorial(JSON.parse(t));
+			asegurarIguales("messages shown", mostrados(a), n);
+		}
+	};
+	for (const [forma, chico, grande] of [
+		["one conversation each", respuesta(1, 2500), respuesta(1, 20_000)],
+		["conversations of 50", respuesta(50, POR_CONV), respuesta(400, POR_CONV)],
+	] as const) {
+		const vivosChico = copias(chico);
+		const vivosGrande = copias(grande);
+
+		// The copies arrive after the history: each is matched as it comes.
+		let despues: { a: AlmacenChat; vivos: Record<string, unknown>[] }[] = [];
+		const llegan = (ocho: boolean) => ({
+			preparar() {
+				despues = (ocho ? Array.from({ length: 8 }, () => chico) : [grande]).map((t) => {
+					const a = tienda();
+					a.aplicarHistorial(JSON.parse(t));
+					return { a, vivos: t === chico ? vivosChico : vivosGrande };
+				});
+			},
+			correr() {
+				let n = 0;
+				for (const d of despues) for (const v of d.vivos) if (d.a.agregarVivo(v)?.absorbido) n++;
+				return n;
+			},
+			despues() {
+				despues = [];
+			},
+		});
+		const res1 = await comparar({
+			titulo: `20 000 messages, ${forma}: the live copies of a tenth arrive after the history, 1 store of 20 000 against 8 of 2 500`,
+			verificar: () => cadaUnoUnaVez(chico, grande, false),
+			contendientes: { "8 × 2 500": llegan(true), "1 × 20 000": llegan(false) },
+		});
+		informarTiempos(res1);
+		// Per copy: the two shapes hold about, not exactly, the same number of copies.
+		const porCopia = (x: string, n: number) => (res1.tiempos[x] ?? []).map((t) => t / n);
+		const z1 = razonEntre(
+			porCopia("1 × 20 000", vivosGrande.length),
+			porCopia("8 × 2 500", 8 * vivosChico.length),
+		);
+		console.log(`  live copies: ${vivosGrande.length} in 1 store, ${8 * vivosChico.length} in 8`);
+		informarMeta(
+			"matching cost per copy at 20 000 / at 2 500",
+			`${z1.mediana.toFixed(2)}×`,
+			dispersion(z1),
+			"≤ 1.2×",
+			z1.mediana <= 1.2,
+		);
+		console.log("");
+
+		// The copies wait for the history, which takes them in its absorption pass; beside the
+		// same answer with none waiting, so what the answer costs anyway is not taken for matching.
+		let hechas: { a: AlmacenChat; o: unknown }[] = [];
+		const aplica = (ocho: boolean, conCopias: boolean) => ({
+			preparar() {
+				hechas = (ocho ? Array.from({ length: 8 }, () => chico) : [grande]).map((t) => {
+					const a = tienda();
+					if (conCopias) for (const v of t === chico ? vivosChico : vivosGrande) a.agregarVivo(v);
+					return { a, o: JSON.parse(t) as unknown };
+				});
+			},
+			correr: () => aplicarCada(hechas),
+			despues() {
+				hechas = [];
+			},
+		});
+		const res2 = await comparar({
+			titulo: `20 000 messages, ${forma}: a tenth waiting live when the history comes, or none, 1 answer of 20 000 against 8 of 2 500`,
+			verificar: () => cadaUnoUnaVez(chico, grande, true),
+			contendientes: {
+				"8 × 2 500, waiting": aplica(true, true),
+				"1 × 20 000, waiting": aplica(false, true),
+				"8 × 2 500, none waiting": aplica(true, false),
+				"1 × 20 000, none waiting": aplica(false, false),
+			},
+		});
+		informarTiempos(res2, { cuantas: 20_000, de: "messages" });
+		informarRazon(res2, "1 × 20 000, waiting", "8 × 2 500, waiting", "(the whole answer, per message)");
+		informarRazon(
+			res2,
+			"1 × 20 000, none waiting",
+			"8 × 2 500, none waiting",
+			"(the whole answer, per message)",
+		);
+		// Per round: what the waiting copies add to the answer at 20 000, against what they add at 2 500.
+		const t = res2.tiempos;
+		const de = (x: string) => t[x] ?? [];
+		const sobre = (con: string, sin: string) => de(con).map((v, i) => v / (de(sin)[i] as number));
+		const z2 = razonEntre(
+			sobre("1 × 20 000, waiting", "1 × 20 000, none waiting"),
+			sobre("8 × 2 500, waiting", "8 × 2 500, none waiting"),
+		);
+		informarMeta(
+			"(waiting / none) at 20 000 against (waiting / none) at 2 500",
+			`${z2.mediana.toFixed(2)}×`,
+			dispersion(z2),
+			"≤ 1.2×",
+			z2.mediana <= 1.2,
+		);
+		console.log("");
+	}
 }
 
 // ---- the chat list over 500 conversations ----

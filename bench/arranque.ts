@@ -1,7 +1,9 @@
 // Cold start from cache: a signed-in person opens the app again, and the chat list is painted
 // from the cached profile and history, in Chromium with the CPU slowed 4× through the DevTools
 // protocol. The peer is a blank page loaded the same way in the same run, so what the figure
-// shows is the app's own cost on top of loading any page. Run: npm run bench arranque
+// shows is the app's own cost on top of loading any page. Also what the start downloads before
+// the list is painted, from the browser's own record of the page's requests, on a first load
+// (nothing in the browser's cache) and on the loads timed. Run: npm run bench arranque
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,12 +40,31 @@ writeFileSync(join(dist, "blanca.html"), BLANCA);
 const servicio = await iniciarServicio({ puerto, host: "127.0.0.1", datos: ":memory:", pruebas: true, dist });
 const navegador = await lanzarNavegador();
 
-/** Loads a page in a fresh tab with the CPU slowed; answers ms from navigation to painted, and the rows. */
-async function cargar(ctx: BrowserContext, ruta: string): Promise<{ ms: number; filas: string[] }> {
+interface Bajado {
+	/** Bytes over the wire, headers included, as the browser counts them. */
+	transferidos: number;
+	/** The bodies once decoded. */
+	decodificados: number;
+	pedidos: number;
+}
+
+/**
+ * Loads a page in a fresh tab with the CPU slowed; answers ms from navigation to painted, the rows,
+ * and what the requests that ended before the paint brought, from the page's resource timing.
+ */
+async function cargar(
+	ctx: BrowserContext,
+	ruta: string,
+	op: { sinCache?: boolean } = {},
+): Promise<{ ms: number; filas: string[]; bajado: Bajado }> {
 	const p = await ctx.newPage();
 	try {
 		const cdp = await ctx.newCDPSession(p);
 		await cdp.send("Emulation.setCPUThrottlingRate", { rate: FRENO_CPU });
+		if (op.sinCache) {
+			await cdp.send("Network.enable");
+			await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+		}
 		await p.goto(`${url}${ruta}`);
 		await p.waitForFunction(() => typeof (window as { __pintado?: number }).__pintado === "number", null, {
 			timeout: 30000,
@@ -52,7 +73,19 @@ async function cargar(ctx: BrowserContext, ruta: string): Promise<{ ms: number; 
 		const filas = await p
 			.locator("#lista-area .fila[data-abrir]")
 			.evaluateAll((fs) => fs.map((f) => f.getAttribute("data-abrir") ?? ""));
-		return { ms, filas };
+		const bajado = await p.evaluate((hasta) => {
+			const es = [
+				...performance.getEntriesByType("navigation"),
+				...performance.getEntriesByType("resource"),
+			] as PerformanceResourceTiming[];
+			const antes = es.filter((e) => e.responseEnd <= hasta);
+			return {
+				transferidos: antes.reduce((n, e) => n + e.transferSize, 0),
+				decodificados: antes.reduce((n, e) => n + e.decodedBodySize, 0),
+				pedidos: antes.length,
+			};
+		}, ms);
+		return { ms, filas, bajado };
 	} finally {
 		await p.close();
 	}
@@ -77,6 +110,11 @@ try {
 		.evaluateAll((fs) => fs.map((f) => f.getAttribute("data-abrir") ?? ""));
 	await p.close();
 
+	// What a first load downloads, nothing in the browser's cache: the app's files and what the
+	// list needs before it is painted.
+	const primera = await cargar(ctx, "/", { sinCache: true });
+	const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+	const bajados: Bajado[] = [];
 	const enPagina: Record<string, number[]> = { app: [], blanca: [] };
 	const res = await comparar({
 		titulo: `cold start from cache, CPU ÷${FRENO_CPU}`,
@@ -94,6 +132,7 @@ try {
 			app: async () => {
 				const r = await cargar(ctx, "/");
 				enPagina.app?.push(r.ms);
+				bajados.push(r.bajado);
 				return r.filas.length;
 			},
 			blanca: async () => {
@@ -119,6 +158,16 @@ try {
 	console.log(
 		`  the app's own time after the page loads: ${sobre.toFixed(0)} ms (median of per-round differences), ` +
 			`${mediana(razones).toFixed(2)}× the blank page; goal under ${META_MS} ms: ${sobre < META_MS ? "met" : "NOT met"}`,
+	);
+	const b = primera.bajado;
+	console.log(
+		`  downloaded before the list is painted, first load (nothing cached): ${kb(b.transferidos)} over the wire, ` +
+			`${kb(b.decodificados)} once decoded (${(b.decodificados / Math.max(1, b.transferidos)).toFixed(2)}×), in ${b.pedidos} requests`,
+	);
+	const timed = bajados.slice(-app.length);
+	console.log(
+		`  the same on the loads timed (the browser's cache warm): ${kb(mediana(timed.map((x) => x.transferidos)))} over the wire ` +
+			`in ${mediana(timed.map((x) => x.pedidos))} requests (medians)`,
 	);
 	await ctx.close();
 } finally {

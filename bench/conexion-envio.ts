@@ -2,7 +2,7 @@
 // service, beside its floor measured in the same run: one PING round trip on a raw IRC socket
 // plus one POST of the record. The client paces its queue (the confirming PING leaves 400 ms
 // after the message), so the figure that matters is the time beyond that pacing.
-// Run: npx tsx bench/conexion-envio.ts
+// Run: npm run bench conexion-envio
 import { conectar, iniciarSesion, pedir } from "../servicio/ayudas.js";
 import { DOMINIO_DEMO, iniciarServicio } from "../servicio/index.js";
 import { RUTAS } from "../src/conexion/index.js";

@@ -1,7 +1,7 @@
 // Metadata stripping of two 8 MiB-class camera photos, one with synthetic scan data and one
 // encoded by jpeg-js, against a plain copy of the bytes (one pass over memory: the floor for any
 // stripper) and against piexifjs's remove; also with the readers a runtime without WebAssembly
-// falls back to. Run: npx tsx bench/formato-imagenes.ts
+// falls back to. Run: npm run bench formato-imagenes
 import exifr from "exifr";
 import piexif from "piexifjs";
 import {

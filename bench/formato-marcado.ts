@@ -1,5 +1,5 @@
 // Bubble rendering of realistic chat bodies against markdown-it rendering the same bodies.
-// Run: npx tsx bench/formato-marcado.ts
+// Run: npm run bench formato-marcado
 import MarkdownIt from "markdown-it";
 import { mdAHtml } from "../src/formato/index.js";
 import { asegurarIguales, azar, comparar, informarRazon, informarTiempos } from "./_comun.js";

@@ -1,6 +1,6 @@
 // Encoding of 2000-character bodies into IRC payloads, against one plain UTF-8 encoding of the
 // same text (TextEncoder: the floor for anything that must measure every byte).
-// Run: npx tsx bench/formato-texto.ts
+// Run: npm run bench formato-texto
 import { codificarIRC } from "../src/formato/index.js";
 import { MAX_BYTES } from "../src/formato/texto.js";
 import { azar, comparar, informarRazon, informarTiempos } from "./_comun.js";

@@ -1,5 +1,5 @@
 // Line parsing against irc-framework's own parser on the same corpus, and the cost of a
-// 50-message history replay handled end to end. Run: npx tsx bench/irc-parse.ts
+// 50-message history replay handled end to end. Run: npm run bench irc-parse
 import IRC, { type MensajeIrc } from "irc-framework";
 import { ClienteIRC } from "../src/irc/index.js";
 import type { LineaIRC } from "../src/irc/lineas.js";

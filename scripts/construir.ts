@@ -1,11 +1,22 @@
 // Builds the web app into dist/: the bundle, the page with its security policy, styles,
-// dictionaries and the self-hosted Inter files with their licence. Beside it, in dist-aparte/,
-// what must never ship: the bundler's metafile and, for production, the source map, which there
-// carries names and lines but not the sources' text.
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// dictionaries and the self-hosted Inter files with their licence, and beside each text file its
+// brotli and gzip forms, which a server sends to browsers that take them. Beside dist/, in
+// dist-aparte/, what must never ship: the bundler's metafile and, for production, the source map,
+// which there carries names and lines but not the sources' text.
+import {
+	cpSync,
+	existsSync,
+	mkdirSync,
+	readdirSync,
+	readFileSync,
+	rmSync,
+	statSync,
+	writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { type BuildOptions, build, type Metafile, type OutputFile, type Plugin } from "esbuild";
 import { elegirConfig } from "../src/config/index.js";
 
@@ -18,6 +29,40 @@ export interface OpcionesConstruir {
 	entorno?: string;
 	/** Origin of the development service the app talks to (default http://localhost:8787). */
 	base?: string;
+	/**
+	 * Writes the compressed forms beside the text files (the default). The native shell's copy goes
+	 * without them: its web view reads the files from the app itself.
+	 */
+	comprimir?: boolean;
+}
+
+/** Files a browser downloads as text; fonts and images come compressed already. */
+const RE_TEXTO = /\.(?:js|css|html|json|svg|txt)$/;
+/** Below this a compressed form saves less than its headers cost. */
+const MIN_COMPRIMIR = 1024;
+
+/** The brotli (best) and gzip (best) forms beside every text file under `carpeta`. */
+function comprimirTextos(carpeta: string): void {
+	for (const nombre of readdirSync(carpeta)) {
+		const ruta = join(carpeta, nombre);
+		if (statSync(ruta).isDirectory()) {
+			comprimirTextos(ruta);
+			continue;
+		}
+		if (!RE_TEXTO.test(nombre)) continue;
+		const datos = readFileSync(ruta);
+		if (datos.length < MIN_COMPRIMIR) continue;
+		const br = brotliCompressSync(datos, {
+			params: {
+				[constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+				[constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+				[constants.BROTLI_PARAM_SIZE_HINT]: datos.length,
+			},
+		});
+		const gz = gzipSync(datos, { level: constants.Z_BEST_COMPRESSION });
+		if (br.length < datos.length) writeFileSync(`${ruta}.br`, br);
+		if (gz.length < datos.length) writeFileSync(`${ruta}.gz`, gz);
+	}
 }
 
 /** The folder beside `destino` that holds what the build writes for people, not for the app. */
@@ -192,16 +237,19 @@ export async function construir(op: OpcionesConstruir = {}): Promise<string> {
 		.replaceAll("%BASE%", config.BASE)
 		.replaceAll("%WS%", config.WS_PERMITIDOS.join(" "));
 	writeFileSync(pagina, html);
+	if (op.comprimir !== false) comprimirTextos(destino);
 	return destino;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-	// tsx scripts/construir.ts [carpeta]: dist/ unless another folder is given.
+	// tsx scripts/construir.ts [--sin-comprimir] [carpeta]: dist/ unless another folder is given.
 	const entorno = process.env.TEMBRA_ENTORNO;
-	const carpeta = process.argv[2];
+	const args = process.argv.slice(2);
+	const carpeta = args.find((a) => !a.startsWith("--"));
 	const destino = await construir({
 		entorno,
 		base: process.env.TEMBRA_BASE,
+		comprimir: !args.includes("--sin-comprimir"),
 		...(carpeta ? { destino: resolve(carpeta) } : {}),
 	});
 	if (!existsSync(join(destino, "app.js"))) throw new Error("construir: no se generó app.js");

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import type { RespuestaHistorial, Yo } from "../src/contrato/index.js";
 import { RUTAS } from "../src/contrato/index.js";
@@ -65,7 +67,48 @@ describe("un archivo de antes de los equipos", () => {
 	});
 });
 
+/** A GET with the Accept-Encoding given: the encoding answered and the body's bytes as they came. */
+function pedirCon(
+	url: string,
+	aceptar: string,
+): Promise<{ codificacion: string | undefined; cuerpo: Buffer }> {
+	return new Promise((resolver, rechazar) => {
+		const r = request(url, { headers: { "accept-encoding": aceptar } }, (res) => {
+			const partes: Buffer[] = [];
+			res.on("data", (d: Buffer) => partes.push(d));
+			res.on("end", () =>
+				resolver({ codificacion: res.headers["content-encoding"], cuerpo: Buffer.concat(partes) }),
+			);
+		});
+		r.on("error", rechazar);
+		r.end();
+	});
+}
+
 describe("la app web", () => {
+	it("manda la forma comprimida que el navegador acepta, y el archivo tal cual a quien no acepta ninguna", async () => {
+		const dist = join(dir, "dist-comprimido");
+		mkdirSync(dist, { recursive: true });
+		const js = Buffer.from(`export const x = "${"tembra ".repeat(400)}";\n`);
+		writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+		writeFileSync(join(dist, "app.js"), js);
+		writeFileSync(join(dist, "app.js.br"), brotliCompressSync(js));
+		writeFileSync(join(dist, "app.js.gz"), gzipSync(js));
+		const s = await iniciarServicio({ dist });
+		try {
+			const casos = await Promise.all(
+				["br, gzip", "gzip", "identity"].map((a) => pedirCon(`${s.url}/app.js`, a)),
+			);
+			expect(casos.map((c) => c.codificacion)).toEqual(["br", "gzip", undefined]);
+			const [br, gz, plano] = casos as [(typeof casos)[0], (typeof casos)[0], (typeof casos)[0]];
+			expect(brotliDecompressSync(br.cuerpo).equals(js)).toBe(true);
+			expect(gunzipSync(gz.cuerpo).equals(js)).toBe(true);
+			expect(plano.cuerpo.equals(js)).toBe(true);
+		} finally {
+			await s.cerrar();
+		}
+	});
+
 	it("sirve dist/ en / sin tapar las rutas del servicio", async () => {
 		const dist = join(dir, "dist");
 		mkdirSync(dist, { recursive: true });

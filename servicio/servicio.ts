@@ -410,7 +410,14 @@ export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servic
 	}
 
 	if (op.dist && existsSync(op.dist)) {
-		await app.register(fastifyStatic, { root: op.dist, prefix: "/", index: ["index.html"], wildcard: true });
+		// The build leaves brotli and gzip forms beside the text files: sent to browsers that take them.
+		await app.register(fastifyStatic, {
+			root: op.dist,
+			prefix: "/",
+			index: ["index.html"],
+			wildcard: true,
+			preCompressed: true,
+		});
 	}
 
 	await app.listen({ port: op.puerto ?? 0, host });

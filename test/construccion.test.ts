@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { construir } from "../scripts/construir.js";
 
@@ -25,6 +26,15 @@ describe("web build", () => {
 		const fuentes = readdirSync(join(destino, "fuentes"));
 		expect(fuentes.filter((f) => f.endsWith(".woff2"))).toHaveLength(4);
 		expect(readFileSync(join(destino, "fuentes", "LICENSE"), "utf8")).toMatch(/SIL OPEN FONT LICENSE/i);
+	});
+
+	it("leaves beside each text file its brotli and gzip forms, the same once decompressed, and none for fonts", () => {
+		for (const f of ["index.html", "app.js", "css/app.css", "i18n/es.json"]) {
+			const original = readFileSync(join(destino, f));
+			expect(brotliDecompressSync(readFileSync(join(destino, `${f}.br`))).equals(original), f).toBe(true);
+			expect(gunzipSync(readFileSync(join(destino, `${f}.gz`))).equals(original), f).toBe(true);
+		}
+		expect(readdirSync(join(destino, "fuentes")).filter((f) => /\.(?:br|gz)$/.test(f))).toEqual([]);
 	});
 
 	it("gives the page a strict policy naming the service and its WebSocket, with no inline script", () => {

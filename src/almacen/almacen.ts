@@ -10,7 +10,7 @@ import { crearLista } from "./lista.js";
 import { crearMenciones } from "./menciones.js";
 import { crearMezcla } from "./mezcla.js";
 import { crearMiembros } from "./miembros.js";
-import { type EventosAlmacen, esRegistro, items, type Nucleo } from "./modelo.js";
+import { entero, type EventosAlmacen, esRegistro, items, type Nucleo } from "./modelo.js";
 import { crearNoLeidos } from "./noLeidos.js";
 import { crearOcultas } from "./ocultas.js";
 import {
@@ -33,7 +33,7 @@ import type {
 	VistaMencion,
 	VistaMensaje,
 } from "./tipos.js";
-import { crearVista } from "./vista.js";
+import { claveVista, crearVista } from "./vista.js";
 
 export interface OpcionesAlmacen {
 	preferencias?: AlmacenPreferencias;
@@ -208,10 +208,32 @@ export class AlmacenChat {
 		return this._n.conversaciones.titulo(clave);
 	}
 
-	mensajes(clave: unknown): VistaMensaje[] {
+	/**
+	 * The messages oldest first; with `desde` and `hasta`, only those positions, counted as `slice`
+	 * counts them, so a screen that shows part of a long conversation builds views of that part only.
+	 */
+	mensajes(clave: unknown, desde?: unknown, hasta?: unknown): VistaMensaje[] {
 		const c = this._n.conversaciones.buscar(clave);
 		if (!c) return [];
-		return items(c).map((it) => this._n.vista(c, it));
+		const todos = items(c);
+		const l =
+			desde === undefined && hasta === undefined
+				? todos
+				: todos.slice(entero(desde, 0), entero(hasta, todos.length));
+		return l.map((it) => this._n.vista(c, it));
+	}
+
+	/** How many messages `mensajes(clave)` holds; 0 for an unknown key. */
+	cuantos(clave: unknown): number {
+		const c = this._n.conversaciones.buscar(clave);
+		return c ? items(c).length : 0;
+	}
+
+	/** Where the message with the view key `k` stands in `mensajes(clave)`, or -1. */
+	posicion(clave: unknown, k: unknown): number {
+		const c = this._n.conversaciones.buscar(clave);
+		if (!c || typeof k !== "string") return -1;
+		return items(c).findIndex((it) => claveVista(it) === k);
 	}
 
 	// ---------- what feeds the store ----------

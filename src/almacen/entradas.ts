@@ -2,7 +2,7 @@
 // images, and the states the send lifecycle records on them.
 import { esPreviaLocal } from "../formato/urls.js";
 import type { Entradas, Nucleo, Registro } from "./modelo.js";
-import { esRegistro, numeroFinito, quitarDe, texto, ultimo } from "./modelo.js";
+import { anadirItem, esRegistro, numeroFinito, quitarDe, texto, ultimo } from "./modelo.js";
 import {
 	ANILLO,
 	ESTADOS,
@@ -93,7 +93,7 @@ export function crearEntradas(n: Nucleo): Entradas {
 
 	const agregar = (c: Conversacion, p: ItemPropio): VistaMensaje => {
 		c.propios.push(p);
-		c.items = null;
+		anadirItem(c, p);
 		const v = n.vista(c, p);
 		n.emitir("propio", c.clave);
 		return v;
@@ -169,7 +169,7 @@ export function crearEntradas(n: Nucleo): Entradas {
 				};
 			}
 			c.vivos.push(v);
-			c.items = null;
+			anadirItem(c, v);
 			const cuenta = n.noLeidos.cuenta(c, v) && v.ts > (n.marcas.leido.get(c.clave) ?? 0);
 			const mensaje = n.vista(c, v);
 			n.emitir("vivo", clave);

@@ -56,3 +56,28 @@ describe("mentions", () => {
 		expect(a.meMencionan("hola @otro")).toBe(true);
 	});
 });
+
+describe("the count of new mentions", () => {
+	it("follows mentions arriving at the end of a list already counted, the seen mark and a new nick", async () => {
+		const { a } = await conYo();
+		a.aplicarHistorial(historial({ "#general": [m("ana", "nada", T0 - 9000, 1)] }));
+		const cuentas: number[] = [a.mencionesNuevas()];
+		for (const [texto, ts] of [
+			["@yo uno", T0 - 3000],
+			["sin mención", T0 - 2000],
+			["@yo dos", T0 - 1000],
+			// Out of order: the list is built again.
+			["@yo antes", T0 - 5000],
+		] as const) {
+			a.agregarVivo({ de: "beto", target: "#general", texto, ts });
+			cuentas.push(a.mencionesNuevas());
+		}
+		a.marcarMencionesVistas();
+		cuentas.push(a.mencionesNuevas());
+		a.agregarVivo({ de: "beto", target: "#general", texto: "@otro ahora", ts: T0 });
+		cuentas.push(a.mencionesNuevas());
+		a.configurar({ nick: "otro", nombre: "Otro" });
+		cuentas.push(a.mencionesNuevas());
+		expect(cuentas).toEqual([0, 1, 1, 2, 3, 0, 0, 1]);
+	});
+});

@@ -5,6 +5,13 @@ import { CLAVES, canalVisible } from "./reglas.js";
 import type { Conversacion, Item, VistaMencion } from "./tipos.js";
 
 export function crearMenciones(n: Nucleo): Menciones {
+	// New mentions counted per conversation, for its list of items as it stood: a message that joins
+	// the end of the same list is the only one to look at the next time.
+	const contadas = new WeakMap<
+		Conversacion,
+		{ l: readonly Item[]; hasta: number; mv: number; ver: number; x: number }
+	>();
+
 	const esMencion = (c: Conversacion, it: Item): boolean => {
 		if (c.tipo !== "canal" || (it.origen !== "servidor" && it.origen !== "vivo")) return false;
 		if (!n.identidad.yo.nick || n.identidad.esYoItem(it)) return false;
@@ -70,9 +77,23 @@ export function crearMenciones(n: Nucleo): Menciones {
 		// Counted on the items: the frame asks at every repaint, and a view per mention is not needed.
 		mencionesNuevas() {
 			const mv = n.marcas.mencionesVisto ?? 0;
-			let x = 0;
-			for (const { it } of recorrer()) if (it.ts > mv && !(it.origen === "vivo" && it.deHistorial)) x++;
-			return x;
+			const ver = n.identidad.version();
+			let total = 0;
+			for (const c of n.conversaciones.todas()) {
+				if (c.tipo !== "canal" || !n.conversaciones.enLista(c)) continue;
+				const l = items(c);
+				const antes = contadas.get(c);
+				const sigue =
+					antes && antes.l === l && antes.mv === mv && antes.ver === ver && antes.hasta <= l.length;
+				let x = sigue ? antes.x : 0;
+				for (let i = sigue ? antes.hasta : 0; i < l.length; i++) {
+					const it = l[i] as Item;
+					if (it.ts > mv && !(it.origen === "vivo" && it.deHistorial) && esMencion(c, it)) x++;
+				}
+				contadas.set(c, { l, hasta: l.length, mv, ver, x });
+				total += x;
+			}
+			return total;
 		},
 		marcarMencionesVistas() {
 			const max = Math.max(n.marcas.mencionesVisto ?? 0, ultimaMencion());

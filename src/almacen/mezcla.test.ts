@@ -1,6 +1,8 @@
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { armarAccion, codificarIRC, leerPayload, textoIRC } from "../formato/index.js";
 import { historial, m, T0, conNick, textos } from "./fixtura.js";
+import { VENTANA_MS } from "./reglas.js";
 
 const LARGO = "Este es un mensaje largo que no entra en una sola línea de IRC. ".repeat(8).trim();
 /** About 480 bytes: a first short line, then a paragraph longer than one IRC line. */
@@ -309,5 +311,60 @@ describe("a full ring of 50 server items", () => {
 		a.aplicarHistorial(anillo("#general", "ana", "@yo mirá", n));
 		expect(a.menciones()).toHaveLength(1);
 		expect(a.mencionesNuevas()).toBe(0);
+	});
+});
+
+describe("the server copy a live line goes into", () => {
+	// The lookup goes by time and author; the rule it must give: among the author's server items
+	// with the same text within two minutes, the nearest in time, and the first in list order on
+	// equal distances, whatever the order of ids and times in the list.
+	const arbMensaje = fc.record({
+		de: fc.constantFrom("ana", "beto"),
+		texto: fc.constantFrom("ok", "sí"),
+		desvio: fc.integer({ min: -20, max: 20 }).map((s) => s * 10_000),
+	});
+	it("is the nearest in time of that author's with that text, the first in list order on a tie", async () => {
+		await fc.assert(
+			fc.asyncProperty(
+				fc.array(arbMensaje, { minLength: 1, maxLength: 40 }),
+				arbMensaje,
+				fc.boolean(),
+				async (lista, vivo, conIds) => {
+					const { a } = await conNick();
+					const base = T0 - 600_000;
+					// In list order: by id when there are ids (times in any order), else by time, where
+					// the same author, text and time would be one message.
+					const orden = conIds
+						? lista
+						: [...new Map(lista.map((x) => [`${x.de} ${x.texto} ${x.desvio}`, x])).values()].sort(
+								(x, y) => x.desvio - y.desvio,
+							);
+					a.aplicarHistorial(
+						historial({
+							"#general": orden.map((x, i) => m(x.de, x.texto, base + x.desvio, conIds ? i + 1 : undefined)),
+						}),
+					);
+					// Without ids the views are in list order; with them, the key names the id.
+					const claves = conIds ? orden.map((_x, i) => `i${i + 1}`) : a.mensajes("#general").map((v) => v.k);
+					let esperado: string | null = null;
+					let dMejor = Number.POSITIVE_INFINITY;
+					orden.forEach((x, i) => {
+						const d = Math.abs(x.desvio - vivo.desvio);
+						if (x.de === vivo.de && x.texto === vivo.texto && d <= VENTANA_MS && d < dMejor) {
+							esperado = claves[i] ?? null;
+							dMejor = d;
+						}
+					});
+					const r = a.agregarVivo({
+						de: vivo.de,
+						target: "#general",
+						texto: vivo.texto,
+						ts: base + vivo.desvio,
+					});
+					expect(r?.absorbido ? r.mensaje?.k : null).toBe(esperado);
+				},
+			),
+			{ numRuns: 300 },
+		);
 	});
 });

@@ -6,6 +6,108 @@ import { quitarDe } from "./modelo.js";
 import { ANILLO, bytesUtf8, CLAVES, DEMORA_IRC_MS, MAX_PIEZA_BYTES, VENTANA_MS } from "./reglas.js";
 import type { Conversacion, ItemPropio, ItemServidor, ItemVivo } from "./tipos.js";
 
+/**
+ * A conversation's server items by time, and by author, so a live or own item is matched against
+ * the few near its own time instead of the whole list. Built once per server list (a history
+ * response replaces the list wholesale); ties of time keep list order, which is creation order.
+ */
+interface Indice {
+	porTiempo: readonly ItemServidor[];
+	/** Built when first needed: most lists never meet a live or own item. */
+	porAutor: Map<string, ItemServidor[]> | null;
+	porCliente: Map<string, ItemServidor[]> | null;
+	/** Ids are unique within a list: a second message with one is the same message. */
+	porId: Map<number, ItemServidor> | null;
+}
+
+const INDICES = new WeakMap<readonly ItemServidor[], Indice>();
+
+function indice(c: Conversacion): Indice {
+	const lista = c.servidor;
+	let x = INDICES.get(lista);
+	if (x) return x;
+	// Sorted by time already unless the list is in id order.
+	const porTiempo = c.conId ? [...lista].sort((a, b) => a.ts - b.ts || a.seq - b.seq) : lista;
+	x = { porTiempo, porAutor: null, porCliente: null, porId: null };
+	INDICES.set(lista, x);
+	return x;
+}
+
+function porAutor(c: Conversacion, de: string): readonly ItemServidor[] {
+	const x = indice(c);
+	if (!x.porAutor) {
+		const m = new Map<string, ItemServidor[]>();
+		for (const s of x.porTiempo) {
+			const k = s.de.toLowerCase();
+			const l = m.get(k);
+			if (l) l.push(s);
+			else m.set(k, [s]);
+		}
+		x.porAutor = m;
+	}
+	return x.porAutor.get(de) ?? [];
+}
+
+function porCliente(c: Conversacion, id: string): readonly ItemServidor[] {
+	const x = indice(c);
+	if (!x.porCliente) {
+		const m = new Map<string, ItemServidor[]>();
+		for (const s of c.servidor) {
+			if (s.clienteId === null) continue;
+			const l = m.get(s.clienteId);
+			if (l) l.push(s);
+			else m.set(s.clienteId, [s]);
+		}
+		x.porCliente = m;
+	}
+	return x.porCliente.get(id) ?? [];
+}
+
+function porId(c: Conversacion, id: number): ItemServidor | null {
+	const x = indice(c);
+	if (!x.porId) {
+		const m = new Map<number, ItemServidor>();
+		for (const s of c.servidor) if (s.id !== null && !m.has(s.id)) m.set(s.id, s);
+		x.porId = m;
+	}
+	return x.porId.get(id) ?? null;
+}
+
+/**
+ * Of the items of `lista` (in time order) that `sirve` accepts and whose time is at most
+ * `VENTANA_MS` from `ts`, the nearest; on equal distances the first in list order. The search goes
+ * out from `ts` both ways and stops once nothing nearer can come.
+ */
+function cercano(
+	lista: readonly ItemServidor[],
+	ts: number,
+	sirve: (s: ItemServidor) => boolean,
+): ItemServidor | null {
+	let bajo = 0;
+	let alto = lista.length;
+	while (bajo < alto) {
+		const medio = (bajo + alto) >> 1;
+		if ((lista[medio] as ItemServidor).ts < ts) bajo = medio + 1;
+		else alto = medio;
+	}
+	let i = bajo - 1;
+	let j = bajo;
+	let mejor: ItemServidor | null = null;
+	let dMejor = Number.POSITIVE_INFINITY;
+	for (;;) {
+		const di = i >= 0 ? ts - (lista[i] as ItemServidor).ts : Number.POSITIVE_INFINITY;
+		const dj = j < lista.length ? (lista[j] as ItemServidor).ts - ts : Number.POSITIVE_INFINITY;
+		const d = Math.min(di, dj);
+		if (d > VENTANA_MS || d > dMejor) return mejor;
+		const s = (di <= dj ? lista[i--] : lista[j++]) as ItemServidor;
+		if (!sirve(s)) continue;
+		if (d < dMejor || (mejor !== null && s.seq < mejor.seq)) {
+			mejor = s;
+			dMejor = d;
+		}
+	}
+}
+
 /** States in which an own message may already be on the server. */
 const ABSORBIBLES: ReadonlySet<string> = new Set(["pendiente", "enviado", "sin_confirmar", "no_guardado"]);
 
@@ -15,13 +117,12 @@ function esFirme(s: ItemServidor, p: ItemPropio): boolean {
 
 /** The server copy named by the own item's client id or server id, unless another own item holds it by those. */
 function paraPropioFirme(c: Conversacion, p: ItemPropio): ItemServidor | null {
+	if (c.servidor.length === 0) return null;
 	const libre = (s: ItemServidor) => !s.st.firme || s.st.propio === p;
 	// The service says which request recorded it: that settles it whatever the ids or state.
-	for (const s of c.servidor) if (s.clienteId !== null && s.clienteId === p.clienteId && libre(s)) return s;
-	if (p.id !== null) {
-		for (const s of c.servidor) if (s.id === p.id && libre(s)) return s;
-	}
-	return null;
+	for (const s of porCliente(c, p.clienteId)) if (libre(s)) return s;
+	const s = p.id === null ? null : porId(c, p.id);
+	return s && libre(s) ? s : null;
 }
 
 /**
@@ -95,6 +196,10 @@ function pieza(s: ItemServidor, v: ItemVivo): number {
 }
 
 export function crearMezcla(n: Nucleo): Mezcla {
+	// During an absorption pass, the live items already absorbed: they leave the list together at
+	// its end, as taking each out on its own costs the whole list every time.
+	let absorbidosEnPasada: Set<ItemVivo> | null = null;
+
 	const paraPropio = (c: Conversacion, p: ItemPropio): ItemServidor | null => {
 		const firme = paraPropioFirme(c, p);
 		if (firme) return firme;
@@ -102,52 +207,38 @@ export function crearMezcla(n: Nucleo): Mezcla {
 		if (!ABSORBIBLES.has(p.estado) || !p.salio) return null;
 		// A list with ids merges own messages by the id their registration returned.
 		if (c.conId && !(p.estado === "enviado" && p.id === null)) return null;
-		let mejor: ItemServidor | null = null;
-		let dMejor = Number.POSITIVE_INFINITY;
-		for (const s of c.servidor) {
-			if (s.st.reclamado || s.st.vistoEn < p.creadoEn) continue;
+		if (c.servidor.length === 0) return null;
+		return cercano(indice(c).porTiempo, p.ts, (s) => {
+			if (s.st.reclamado || s.st.vistoEn < p.creadoEn) return false;
 			// Its live copy came before this message was written: it is another message.
-			if (s.st.primeraLlegada !== null && s.st.primeraLlegada < p.creadoEn) continue;
-			if (s.comparar !== p.comparar || !n.identidad.esYoItem(s)) continue;
-			if (s.id !== null && p.id !== null) continue;
+			if (s.st.primeraLlegada !== null && s.st.primeraLlegada < p.creadoEn) return false;
+			if (s.comparar !== p.comparar || !n.identidad.esYoItem(s)) return false;
+			if (s.id !== null && p.id !== null) return false;
 			// Recorded by another request: not this message.
-			if (s.clienteId !== null && s.clienteId !== p.clienteId) continue;
-			const d = Math.abs(s.ts - p.ts);
-			if (d <= VENTANA_MS && d < dMejor) {
-				mejor = s;
-				dMejor = d;
-			}
-		}
-		return mejor;
+			return s.clienteId === null || s.clienteId === p.clienteId;
+		});
 	};
 
 	const paraVivo = (c: Conversacion, v: ItemVivo): ItemServidor | null => {
-		if (!v.comparar) return null;
+		if (!v.comparar || c.servidor.length === 0) return null;
 		const de = v.de.toLowerCase();
 		const vYo = n.identidad.esYoItem(v);
-		let mejor: ItemServidor | null = null;
-		let dMejor = Number.POSITIVE_INFINITY;
-		for (const s of c.servidor) {
-			if (s.de.toLowerCase() !== de && !(vYo && n.identidad.esYoItem(s))) continue;
+		// Someone else's line can only be a copy of that person's message; one of mine, of any of
+		// my sessions'.
+		const candidatos = vYo ? indice(c).porTiempo : porAutor(c, de);
+		let mejor = cercano(candidatos, v.ts, (s) => {
+			if (vYo && s.de.toLowerCase() !== de && !n.identidad.esYoItem(s)) return false;
 			// The IRC server does not echo this phone's own lines: a real-time line of mine came from
 			// another session, so it is not the copy of a message this phone sent.
-			if (vYo && s.st.reclamado && !v.deHistorial) continue;
+			if (vYo && s.st.reclamado && !v.deHistorial) return false;
 			// The same text at another time is another message (the same short reply twice).
 			const abs = s.st.absorbidos?.get(v.comparar);
-			if (abs) {
-				let otro = false;
-				for (const t of abs) if (t !== v.ts) otro = true;
-				if (otro) continue;
-			}
-			if (!v.deHistorial && s.st.vistoEn < v.llegada - DEMORA_IRC_MS) continue;
-			if (pieza(s, v) < 0) continue;
-			const d = Math.abs(s.ts - v.ts);
-			if (d <= VENTANA_MS && d < dMejor) {
-				mejor = s;
-				dMejor = d;
-			}
-		}
+			if (abs) for (const t of abs) if (t !== v.ts) return false;
+			if (!v.deHistorial && s.st.vistoEn < v.llegada - DEMORA_IRC_MS) return false;
+			return pieza(s, v) >= 0;
+		});
 		if (mejor || !vYo || !v.deHistorial) return mejor;
+		let dMejor = Number.POSITIVE_INFINITY;
 		// Another relay of a resent message: the server copy that took it stands for all of them.
 		for (const s of c.servidor) {
 			const p = s.st.propio;
@@ -202,7 +293,8 @@ export function crearMezcla(n: Nucleo): Mezcla {
 		if (m !== undefined && viejo <= m && m < nuevo) {
 			let hay = false;
 			for (const s of c.servidor) if (s.ts > m && s.ts < nuevo && n.noLeidos.cuenta(c, s)) hay = true;
-			for (const v of c.vivos) if (v.ts > m && v.ts < nuevo && n.noLeidos.cuenta(c, v)) hay = true;
+			for (const v of c.vivos)
+				if (v.ts > m && v.ts < nuevo && !absorbidosEnPasada?.has(v) && n.noLeidos.cuenta(c, v)) hay = true;
 			if (!hay) {
 				marcas.leido.set(c.clave, nuevo);
 				n.escritura.marcar(CLAVES.leido);
@@ -253,7 +345,8 @@ export function crearMezcla(n: Nucleo): Mezcla {
 				if (!s.st.finPiezas.includes(fin)) s.st.finPiezas.push(fin);
 			}
 			if (s.st.primeraLlegada === null || it.llegada < s.st.primeraLlegada) s.st.primeraLlegada = it.llegada;
-			quitarDe(c.vivos, it);
+			if (absorbidosEnPasada) absorbidosEnPasada.add(it);
+			else quitarDe(c.vivos, it);
 		}
 		c.items = null;
 		seguir(c, it.ts, s.ts, mencion);
@@ -286,11 +379,18 @@ export function crearMezcla(n: Nucleo): Mezcla {
 					const s = paraPropio(c, p);
 					if (s) absorberEn(c, p, s);
 				}
-				for (const v of [...c.vivos]) {
-					if (viejo(v) !== ultimos) continue;
-					const s = paraVivo(c, v);
-					if (s) absorberEn(c, v, s);
+				const hechos = new Set<ItemVivo>();
+				absorbidosEnPasada = hechos;
+				try {
+					for (const v of c.vivos) {
+						if (viejo(v) !== ultimos) continue;
+						const s = paraVivo(c, v);
+						if (s) absorberEn(c, v, s);
+					}
+				} finally {
+					absorbidosEnPasada = null;
 				}
+				if (hechos.size > 0) c.vivos = c.vivos.filter((v) => !hechos.has(v));
 			}
 			tomarCopias(c);
 			const antes = c.vivos.length + c.propios.length;

@@ -252,6 +252,11 @@ export function numeroFinito(v: unknown): number | null {
 	return null;
 }
 
+/** A finite number as a whole one, else `defecto` (positions given by callers). */
+export function entero(v: unknown, defecto: number): number {
+	return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : defecto;
+}
+
 export function quitarDe<T>(lista: T[], x: T): void {
 	const i = lista.indexOf(x);
 	if (i >= 0) lista.splice(i, 1);
@@ -294,6 +299,17 @@ export function items(c: Conversacion): Item[] {
 	todos.sort(ordenItems);
 	c.items = todos;
 	return todos;
+}
+
+/**
+ * A new item joins the cached order at its end when it sorts after every other, as a message that
+ * just arrived does: a long conversation is not sorted again for each. Anything else empties it.
+ */
+export function anadirItem(c: Conversacion, it: Item): void {
+	const l = c.items;
+	const u = l?.[l.length - 1];
+	if (l && (u === undefined || ordenItems(u, it) < 0)) l.push(it);
+	else c.items = null;
 }
 
 /** The last item that is not a notice, leaving `excepto` out. */

@@ -3,6 +3,21 @@ import type { Nucleo } from "./modelo.js";
 import { hashFirma } from "./reglas.js";
 import type { Conversacion, Item, VistaMensaje } from "./tipos.js";
 
+/** The view's stable screen key, without building the view. */
+export function claveVista(it: Item): string {
+	switch (it.origen) {
+		case "servidor":
+			// The server copy of an own message keeps the bubble's key.
+			return it.st.idLocal ? "p" + it.st.idLocal : it.id !== null ? "i" + it.id : "s" + hashFirma(it.firma);
+		case "vivo":
+			return "v" + it.seq;
+		case "propio":
+			return "p" + it.idLocal;
+		case "sistema":
+			return "y" + it.seq;
+	}
+}
+
 export function crearVista(n: Nucleo): (c: Conversacion, it: Item) => VistaMensaje {
 	return (c, it) => {
 		const v: VistaMensaje = {
@@ -28,8 +43,7 @@ export function crearVista(n: Nucleo): (c: Conversacion, it: Item) => VistaMensa
 		switch (it.origen) {
 			case "servidor": {
 				const st = it.st;
-				// The server copy of an own message keeps the bubble's key.
-				v.k = st.idLocal ? "p" + st.idLocal : it.id !== null ? "i" + it.id : "s" + hashFirma(it.firma);
+				v.k = claveVista(it);
 				v.id = it.id;
 				v.idLocal = st.idLocal;
 				v.clienteId = st.clienteId;
@@ -42,7 +56,7 @@ export function crearVista(n: Nucleo): (c: Conversacion, it: Item) => VistaMensa
 				break;
 			}
 			case "vivo":
-				v.k = "v" + it.seq;
+				v.k = claveVista(it);
 				v.de = it.de || null;
 				v.texto = it.texto;
 				v.accion = it.accion;
@@ -51,7 +65,7 @@ export function crearVista(n: Nucleo): (c: Conversacion, it: Item) => VistaMensa
 				v.mencion = n.menciones.esMencion(c, it);
 				break;
 			case "propio":
-				v.k = "p" + it.idLocal;
+				v.k = claveVista(it);
 				v.id = it.id;
 				v.idLocal = it.idLocal;
 				v.clienteId = it.clienteId;
@@ -66,7 +80,7 @@ export function crearVista(n: Nucleo): (c: Conversacion, it: Item) => VistaMensa
 				v.subida = it.subida ? { ...it.subida } : null;
 				break;
 			case "sistema":
-				v.k = "y" + it.seq;
+				v.k = claveVista(it);
 				v.texto = it.diferido ? n.textos.resolver(it.diferido) : it.texto;
 				v.sistema = true;
 				break;

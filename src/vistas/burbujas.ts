@@ -54,6 +54,20 @@ export function claveDia(ts: number): string {
 	return `d${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
+function autorDe(b: Base, m: VistaMensaje): string {
+	return m.propio ? AUTOR_PROPIO : b.F.nickBase(m.de ?? "").toLowerCase();
+}
+
+/**
+ * Whether `m` starts a group of its own after `previo`: a notice, a new day, another author or a
+ * gap over five minutes. The group is decided by the message just before, so any stretch of a
+ * conversation groups as the whole of it does.
+ */
+export function empiezaGrupo(b: Base, previo: VistaMensaje | undefined, m: VistaMensaje): boolean {
+	if (!previo || previo.sistema || m.sistema || claveDia(previo.ts) !== claveDia(m.ts)) return true;
+	return autorDe(b, previo) !== autorDe(b, m) || m.ts - previo.ts > CINCO_MIN;
+}
+
 export function crearBurbujas(b: Base) {
 	const esCanal = (k: string) => k.startsWith("#") || k.startsWith("&");
 
@@ -187,7 +201,67 @@ export function crearBurbujas(b: Base) {
 		);
 	}
 
-	function grupoHtml(ms: VistaMensaje[], canal: boolean, c: ReturnType<typeof ctxMd>): string {
+	// The markup of each message (bubble, note, button) from the last paint, by message key, kept
+	// while what it shows is the same: a repaint builds again only what changed. What it depends on
+	// beyond the message (the language, the clock's format, the person) goes into `contexto`; the
+	// names its mention chips showed are asked again and must not have changed.
+	interface Hecha {
+		firma: string;
+		nombres: [string, string][];
+		html: string;
+	}
+	let hechas = new Map<string, Hecha>();
+	let nuevas = new Map<string, Hecha>();
+	let grupos = new Map<string, { piezas: string[]; html: string }>();
+	let gruposNuevos = new Map<string, { piezas: string[]; html: string }>();
+
+	function firmaDe(m: VistaMensaje, contexto: string): string {
+		const s = m.subida;
+		return [
+			contexto,
+			m.texto,
+			m.ts,
+			m.propio,
+			m.estado,
+			m.error,
+			m.accion,
+			m.mencion,
+			m.autor,
+			m.de,
+			m.idLocal,
+			m.reintentable,
+			s ? `${s.bytes}:${s.previa}` : "",
+		].join("\u0001");
+	}
+
+	function mensajeHtml(m: VistaMensaje, c: ReturnType<typeof ctxMd>, contexto: string): string {
+		const firma = firmaDe(m, contexto);
+		const vieja = hechas.get(m.k) ?? nuevas.get(m.k);
+		if (vieja && vieja.firma === firma && vieja.nombres.every(([nick, n]) => c.nombre(nick) === n)) {
+			nuevas.set(m.k, vieja);
+			return vieja.html;
+		}
+		const nombres: [string, string][] = [];
+		const anotadas = {
+			...c,
+			nombre: (nick: string) => {
+				const n = c.nombre(nick);
+				nombres.push([nick, n]);
+				return n;
+			},
+		};
+		const html =
+			(m.propio && m.subida ? burbujaSubida(m) : burbujaHtml(m, anotadas)) + errorHtml(m) + cancelarHtml(m);
+		nuevas.set(m.k, { firma, nombres, html });
+		return html;
+	}
+
+	function grupoHtml(
+		ms: VistaMensaje[],
+		canal: boolean,
+		c: ReturnType<typeof ctxMd>,
+		contexto: string,
+	): string {
 		const primero = ms[0] as VistaMensaje;
 		const propio = primero.propio;
 		let autor = "";
@@ -196,24 +270,46 @@ export function crearBurbujas(b: Base) {
 			const i = b.F.PALETA.indexOf(b.F.colorDe(b.F.nickBase(nick)) as (typeof b.F.PALETA)[number]);
 			autor = `<div class="grupo-autor autor-c${Math.max(i, 0)}" dir="auto">${b.esc(b.F.aislar(primero.autor || nick))}</div>`;
 		}
-		const cuerpo = ms
-			.map(
-				(m) => (m.propio && m.subida ? burbujaSubida(m) : burbujaHtml(m, c)) + errorHtml(m) + cancelarHtml(m),
-			)
-			.join("");
-		return `<div class="grupo ${propio ? "grupo-propio" : "grupo-otro"}">${autor}${cuerpo}</div>`;
+		const piezas = [autor, ...ms.map((m) => mensajeHtml(m, c, contexto))];
+		// The very same text as the last paint's when nothing in it changed, so comparing is cheap.
+		const k = primero.k;
+		const viejo = grupos.get(k);
+		const html =
+			viejo && viejo.piezas.length === piezas.length && viejo.piezas.every((x, i) => x === piezas[i])
+				? viejo.html
+				: `<div class="grupo ${propio ? "grupo-propio" : "grupo-otro"}">${piezas.join("")}</div>`;
+		gruposNuevos.set(k, { piezas, html });
+		return html;
 	}
 
-	function autorDe(m: VistaMensaje): string {
-		return m.propio ? AUTOR_PROPIO : b.F.nickBase(m.de ?? "").toLowerCase();
-	}
-
-	/** The rows of a conversation's messages, oldest first. */
-	function filasConv(clave: string, mensajes: VistaMensaje[]): Fila[] {
+	/**
+	 * The rows of a conversation's messages, oldest first. `parte` tells when they are a stretch of
+	 * it: whether it starts at the conversation's first message (only then the ring note or the empty
+	 * state heads it) and whether the conversation holds a message that is not a notice.
+	 */
+	function filasConv(
+		clave: string,
+		mensajes: VistaMensaje[],
+		parte: { alPrincipio: boolean; conMensajes: boolean } | null = null,
+	): Fila[] {
 		const canal = esCanal(clave);
 		const c = ctxMd();
+		// The person, the texts of the active language and how times are written.
+		const contexto = [
+			c.yo.nick,
+			c.yo.nombre,
+			c.yo.mail,
+			consultar(c.a, "nombre", "", c.yo.nick),
+			b.t("msg.enviado"),
+			b.t("comun.vos"),
+			b.F.horaCorta(0),
+		].join("\u0001");
+		nuevas = new Map();
+		gruposNuevos = new Map();
 		const filas: Fila[] = [];
-		if (mensajes.some((m) => !m.sistema)) {
+		if (parte && !parte.alPrincipio) {
+			// Older messages are not painted: the note heads the conversation, not this stretch.
+		} else if (parte ? parte.conMensajes : mensajes.some((m) => !m.sistema)) {
 			filas.push({ clave: "nota", html: `<p class="conv-nota">${b.esc(b.t("conv.nota_50"))}</p>` });
 		} else {
 			const texto = canal
@@ -226,10 +322,11 @@ export function crearBurbujas(b: Base) {
 		}
 		let dia: { clave: string; seccion: true; clase: string; hijos: Fila[] } | null = null;
 		let grupo: VistaMensaje[] = [];
-		let ultimoTs = 0;
+		let previo: VistaMensaje | undefined;
 		const cerrar = () => {
 			const primero = grupo[0];
-			if (primero && dia) dia.hijos.push({ clave: `g${primero.k}`, html: grupoHtml(grupo, canal, c) });
+			if (primero && dia)
+				dia.hijos.push({ clave: `g${primero.k}`, html: grupoHtml(grupo, canal, c, contexto) });
 			grupo = [];
 		};
 		for (const m of mensajes) {
@@ -249,6 +346,8 @@ export function crearBurbujas(b: Base) {
 				};
 				filas.push(dia);
 			}
+			const antes = previo;
+			previo = m;
 			if (m.sistema) {
 				cerrar();
 				dia.hijos.push({
@@ -257,15 +356,16 @@ export function crearBurbujas(b: Base) {
 				});
 				continue;
 			}
-			const ultimo = grupo.at(-1);
-			if (ultimo && autorDe(ultimo) === autorDe(m) && m.ts - ultimoTs <= CINCO_MIN) grupo.push(m);
+			if (grupo.length > 0 && !empiezaGrupo(b, antes, m)) grupo.push(m);
 			else {
 				cerrar();
 				grupo = [m];
 			}
-			ultimoTs = m.ts;
 		}
 		cerrar();
+		// Only what this paint showed is kept.
+		hechas = nuevas;
+		grupos = gruposNuevos;
 		return filas;
 	}
 

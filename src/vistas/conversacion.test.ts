@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { BASE, iso } from "../conexion/banco.js";
+import { BASE, idioma, iso } from "../conexion/banco.js";
 import { RUTAS } from "../conexion/index.js";
 import { HOSTILES } from "../formato/hostiles.js";
 import { type BancoConversacion, montarConversacion } from "./bancoConversacion.js";
+import { TRAMO, VENTANA } from "./conversacion.js";
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const MIN = 60000;
@@ -604,5 +605,203 @@ describe("signing out", () => {
 		expect(m.$("conv-av").textContent).toBe("#");
 		expect(m.q("#conv-msgs .msg-cuerpo")?.textContent).toBe("hola @Ana Pérez");
 		expect(m.$("cab-sub").textContent).toBe("Empresa");
+	});
+});
+
+describe("a long conversation", () => {
+	const QUIENES = ["bruno", "beatriz", "andres", "carla"];
+	/** `n` lines of coworkers taking turns, each a group of its own. */
+	const lineas = (canal: string, n: number, desde = 0) =>
+		Array.from(
+			{ length: n },
+			(_x, i) => `:${QUIENES[(desde + i) % QUIENES.length]}!u@h PRIVMSG ${canal} :mensaje ${desde + i}`,
+		);
+	const burbujas = (m: BancoConversacion) => m.qs("#conv-msgs [data-m]");
+	const textos = (m: BancoConversacion) => m.qs("#conv-msgs .msg-cuerpo").map((e) => e.textContent);
+
+	async function larga(n = 600) {
+		const m = await montarConversacion({
+			conversaciones: { "#general": [de("bruno", "el primero", T0 - 60 * MIN)] },
+		});
+		m.rx(...lineas("#general", n));
+		m.v.abrir("#general");
+		return m;
+	}
+
+	it("paints a stretch at its end, stays about that size as messages keep arriving, and leaves nothing behind", async () => {
+		const m = await larga();
+		expect(textos(m).at(-1)).toBe("mensaje 599");
+		expect(burbujas(m).length).toBeLessThanOrEqual(VENTANA);
+		// The start is not painted, so neither is the note that heads it.
+		expect(textos(m)).not.toContain("el primero");
+		expect(m.q('[data-fila="nota"]')).toBeNull();
+		m.medir(5000, 600, 0);
+		for (let i = 0; i < 5; i++) {
+			m.rx(...lineas("#general", 40, 600 + 40 * i));
+			await m.pintar();
+			expect(burbujas(m).length).toBeLessThanOrEqual(VENTANA + TRAMO);
+		}
+		expect(textos(m).at(-1)).toBe("mensaje 799");
+		m.v.cerrarConversacion();
+		expect(m.$("conv-msgs").childElementCount).toBe(0);
+	});
+
+	it("scrolled near the top of what is painted, older messages come in above and the painted ones stay", async () => {
+		const m = await larga();
+		const antes = burbujas(m);
+		const l = m.medir(5000, 600, 0);
+		l.desplazar(5000 - 600 - 100);
+		const despues = burbujas(m);
+		expect(despues.length).toBeGreaterThan(antes.length);
+		expect(antes.every((el) => despues.includes(el))).toBe(true);
+		expect(despues.indexOf(antes[0] as HTMLElement)).toBeGreaterThan(0);
+		// Far from the end, a new message is not painted and the view offers it.
+		m.rx(...lineas("#general", 1, 600));
+		await m.pintar();
+		expect(m.$("conv-nuevos").hidden).toBe(false);
+		// The button paints the end again.
+		m.tocar(m.$("conv-nuevos"));
+		expect(textos(m).at(-1)).toBe("mensaje 600");
+		expect(burbujas(m).length).toBeLessThanOrEqual(VENTANA);
+	});
+
+	it("a jump to a message far up paints around it and highlights it", async () => {
+		const m = await larga();
+		const k = m.alm().mensajes("#general")[100]?.k as string;
+		expect(m.q(`[data-m="${k}"]`)).toBeNull();
+		m.v.abrir("#general", { k } as never);
+		expect(m.q(`[data-m="${k}"]`)?.classList.contains("msg-resaltado")).toBe(true);
+		expect(burbujas(m).length).toBeLessThanOrEqual(VENTANA + 2);
+		expect(textos(m)).not.toContain("mensaje 599");
+	});
+
+	it("a refresh that drops the oldest message moves no other row, and a focused link keeps the focus", async () => {
+		const ms = Array.from({ length: 50 }, (_x, i) =>
+			de(
+				QUIENES[i % 4] as string,
+				i === 30 ? "mirá https://docs.empresa.com/x" : `m${i}`,
+				T0 - (60 - i) * MIN,
+			),
+		);
+		const m = await montarConversacion({ conversaciones: { "#general": ms } });
+		m.v.abrir("#general");
+		const primero = `g${m.alm().mensajes("#general")[0]?.k}`;
+		const enlace = m.q('#conv-msgs a[href^="https://docs"]');
+		enlace?.focus();
+		expect(document.activeElement).toBe(enlace);
+		const cambios: MutationRecord[] = [];
+		const obs = new MutationObserver((r) => cambios.push(...r));
+		obs.observe(m.$("conv-msgs"), { subtree: true, childList: true });
+		// The ring is full: the next history holds one more at the end and not the first.
+		m.alm().aplicarHistorial({
+			ok: true,
+			nick: "ana",
+			conversaciones: { "#general": [...ms.slice(1), de("bruno", "nuevo", T0 - 5 * MIN)] },
+		});
+		await m.pintar();
+		await Promise.resolve();
+		obs.disconnect();
+		expect(document.activeElement).toBe(enlace);
+		const quitadas = cambios.flatMap((c) => Array.from(c.removedNodes)) as HTMLElement[];
+		expect(quitadas.map((n) => n.dataset["fila"])).toEqual([primero]);
+		expect(textos(m).at(-1)).toBe("nuevo");
+	});
+});
+
+describe("the read mark when opening at a message", () => {
+	it("marks nothing while the end is out of sight, and everything once it is reached", async () => {
+		const m = await montarConversacion();
+		m.rx(...Array.from({ length: 30 }, (_x, i) => `:bruno!u@h PRIVMSG ana :sin leer ${i}`));
+		await m.pintar();
+		expect(m.alm().noLeidos("bruno")).toBe(30);
+		const l = m.medir(3000, 600, 2400);
+		const k = m.alm().mensajes("bruno")[3]?.k as string;
+		m.v.abrir("bruno", { k } as never);
+		await m.pintar();
+		expect(m.q(`[data-m="${k}"]`)?.classList.contains("msg-resaltado")).toBe(true);
+		expect(l.arriba()).toBe(2400);
+		expect(m.alm().noLeidos("bruno")).toBe(30);
+		expect(m.$("pes-num-chats").textContent).toBe("30");
+		l.desplazar(0);
+		expect(m.alm().noLeidos("bruno")).toBe(0);
+		// The tab's count follows at once, without waiting for a render.
+		expect(m.$("pes-num-chats").hidden).toBe(true);
+	});
+});
+
+describe("the read mark when a refresh brings the mention to jump to", () => {
+	it("jumps there without marking what came with it read on the way", async () => {
+		const m = await montarConversacion({
+			conversaciones: { "#general": [de("bruno", "hola", T0 - 20 * MIN)] },
+		});
+		const l = m.medir(3000, 600, 0);
+		// As a browser does: the jump scrolls the view there.
+		const scroll = Element.prototype.scrollIntoView;
+		Element.prototype.scrollIntoView = () => l.desplazar(1500);
+		try {
+			let soltar: (v: boolean) => void = () => {};
+			m.v.abrir("#general", {
+				ultimaMencion: true,
+				esperar: new Promise<boolean>((r) => {
+					soltar = r;
+				}),
+			});
+			expect(m.alm().noLeidos("#general")).toBe(0);
+			m.alm().aplicarHistorial({
+				ok: true,
+				nick: "ana",
+				conversaciones: {
+					"#general": [
+						de("bruno", "hola", T0 - 20 * MIN),
+						...Array.from({ length: 12 }, (_x, i) =>
+							de("beatriz", i === 1 ? "@ana ¿lo ves?" : `nuevo ${i}`, T0 - (15 - i) * MIN),
+						),
+					],
+				},
+			});
+			soltar(true);
+			await m.reloj.asentar();
+			expect(m.q("#conv-msgs .msg-resaltado .msg-cuerpo")?.textContent).toContain("¿lo ves?");
+			await m.pintar();
+			expect(m.alm().noLeidos("#general")).toBe(12);
+		} finally {
+			Element.prototype.scrollIntoView = scroll;
+		}
+	});
+});
+
+describe("one rule for the end", () => {
+	it.each([
+		["47 units above it counts as the end: followed and read", 47, 0, 0],
+		["48 units above it does not: not moved and not read", 48, 48, 1],
+	])("%s", async (_que, arriba, queda, sinLeer) => {
+		const m = await montarConversacion({ conversaciones: { "#general": [de("bruno", "hola", T0 - MIN)] } });
+		m.v.abrir("#general");
+		const l = m.medir(1000, 400, 0);
+		l.desplazar(arriba);
+		await m.reloj.avanzar(1000);
+		m.rx(":bruno!u@h PRIVMSG #general :¿y?");
+		await m.pintar();
+		expect([l.arriba(), m.alm().noLeidos("#general")]).toEqual([queda, sinLeer]);
+	});
+});
+
+describe("bubbles painted before", () => {
+	it("show a name learned later in their mention chips, and the new language's texts", async () => {
+		const m = await montarConversacion({
+			conversaciones: { "#general": [de("bruno", "hablá con @zoe_ventas", T0 - MIN)] },
+		});
+		m.v.abrir("#general");
+		m.escribir("listo");
+		m.tocar(m.$("composer-enviar"));
+		await m.confirmar();
+		expect(m.q("#conv-msgs .md-mencion")?.textContent).toBe("@zoe_ventas");
+		m.alm().anotarNombre("zoe_ventas", "Zoe Paz");
+		await m.pintar();
+		expect(m.q("#conv-msgs .md-mencion")?.textContent).toBe("@Zoe Paz");
+		idioma("en");
+		m.v.cambioIdioma();
+		expect(m.q("#conv-msgs .msg-propio .msg-estado")?.getAttribute("aria-label")).toBe("Sent");
+		idioma("es");
 	});
 });

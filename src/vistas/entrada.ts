@@ -12,7 +12,6 @@ export { RUTA_DISPOSITIVOS } from "./acciones.js";
 export { BORDE_DERIVA, BORDE_INICIO, BORDE_RECORRIDO } from "./borde.js";
 export { CLICK_TRAS_SOLTAR_MS, IGNORAR_TRAS_PRESION_MS, PRESION_MS, TOLERANCIA_PRESION } from "./presion.js";
 
-export const PEGADO_MARGEN = 48;
 export const DEMORA_TECLADO_MS = 250;
 
 const DISPARADORES = 'button, [role="button"], a[href], [tabindex], input, textarea, select';
@@ -122,13 +121,6 @@ export function crearEntrada(
 
 	// ---- the message list and the composer field ----
 
-	function alDesplazarMensajes() {
-		const l = b.$("conv-msgs");
-		if (!l) return;
-		b.st.pegado = l.scrollHeight - l.scrollTop - l.clientHeight <= PEGADO_MARGEN;
-		if (b.st.pegado && b.ctx) I.intentarLeida();
-	}
-
 	function alBajar() {
 		const l = b.$("conv-msgs");
 		if (l && b.st.pegado && b.st.abierta !== null) l.scrollTop = l.scrollHeight;
@@ -157,7 +149,6 @@ export function crearEntrada(
 		conv?.addEventListener("touchmove", borde.alMover, { passive: true });
 		conv?.addEventListener("touchend", borde.alSoltar);
 		const msgs = b.$("conv-msgs");
-		msgs?.addEventListener("scroll", alDesplazarMensajes, { passive: true });
 		// Image loads do not bubble: caught on the way down.
 		msgs?.addEventListener("load", alBajar, true);
 		const texto = b.$("composer-texto");

@@ -51,7 +51,9 @@ export interface AlmacenVistas {
 	nombre(nick: string): string;
 	clave(c: string): string;
 	canales(): string[] | null;
-	mensajes(clave: string): VistaMensaje[];
+	mensajes(clave: string, desde?: number, hasta?: number): VistaMensaje[];
+	cuantos(clave: string): number;
+	posicion(clave: string, k: string): number;
 	ocultar(clave: string): boolean;
 	desocultar(clave: string): boolean;
 	marcarLeida(clave: string, hasta?: number): boolean;

@@ -11,7 +11,13 @@ import { describe, expect, it } from "vitest";
 import { iniciarSesion, pedir } from "../../servicio/ayudas.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { conExif, exifCamara, jpegBase } from "../../src/formato/fixturas-imagenes.js";
-import { abrirPagina, type Escenario, controlesPequenos, iniciarSesionComo } from "./navegador.js";
+import {
+	abrirPagina,
+	type Escenario,
+	controlesPequenos,
+	esperarConectado,
+	iniciarSesionComo,
+} from "./navegador.js";
 import { DOMINIO_DEMO } from "../../servicio/semilla.js";
 import { CAPTURAS, contextosDeCadaPrueba, escenarioDeLaSuite } from "./suite.js";
 
@@ -24,14 +30,7 @@ async function entrar(
 	await iniciarSesionComo(ctx, p, e.url, /Ana García/);
 	await p.locator("#lista-area .filas").waitFor();
 	// The live connection is up before anything is sent.
-	await p.waitForFunction(
-		() =>
-			(
-				window as unknown as { AppChat: { estado(): { conexion: { estado: string } | null } } }
-			).AppChat.estado().conexion?.estado === "conectado",
-		undefined,
-		{ timeout: 15000 },
-	);
+	await esperarConectado(p);
 	return { ctx, p, fallos };
 }
 
@@ -229,14 +228,7 @@ describe("a conversation in a real browser", () => {
 		await expect(nota.textContent()).resolves.toMatch(/Tocá para (reenviar|reintentar)\.$/);
 		await p.screenshot({ path: join(CAPTURAS, "sin-confirmar-claro.png") });
 		// Back on line, the retry goes out and is recorded.
-		await p.waitForFunction(
-			() =>
-				(
-					window as unknown as { AppChat: { estado(): { conexion: { estado: string } | null } } }
-				).AppChat.estado().conexion?.estado === "conectado",
-			undefined,
-			{ timeout: 20000 },
-		);
+		await esperarConectado(p, 20000);
 		await nota.click();
 		await expect.poll(() => estadoUltimo(p), { timeout: 15000 }).toBe("Enviado");
 		await expect(p.locator("#conv-msgs [data-reintentar]").count()).resolves.toBe(0);

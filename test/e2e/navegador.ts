@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { construir } from "../../scripts/construir.js";
-import { iniciarServicio, type Servicio } from "../../servicio/index.js";
+import { iniciarServicio, type OpcionesServicio, type Servicio } from "../../servicio/index.js";
 
 export function rutaChromium(): string {
 	const env = process.env.CHROMIUM;
@@ -69,7 +69,9 @@ export interface ServicioConApp {
 }
 
 /** Builds the app for a service of its own on a free port and starts the service, which serves it. */
-export async function montarServicioConApp(): Promise<ServicioConApp> {
+export async function montarServicioConApp(
+	op: { irc?: OpcionesServicio["irc"] } = {},
+): Promise<ServicioConApp> {
 	const puerto = await puertoLibre();
 	const url = `http://127.0.0.1:${puerto}`;
 	const dist = await construir({ destino: mkdtempSync(join(tmpdir(), "tembra-e2e-")), base: url });
@@ -79,6 +81,7 @@ export async function montarServicioConApp(): Promise<ServicioConApp> {
 		datos: ":memory:",
 		pruebas: true,
 		dist,
+		...(op.irc ? { irc: op.irc } : {}),
 	});
 	return {
 		servicio,
@@ -91,8 +94,8 @@ export async function montarServicioConApp(): Promise<ServicioConApp> {
 }
 
 /** The app and its service, and a browser. */
-export async function montarEscenario(): Promise<Escenario> {
-	const { servicio, url, cerrar } = await montarServicioConApp();
+export async function montarEscenario(op: { irc?: OpcionesServicio["irc"] } = {}): Promise<Escenario> {
+	const { servicio, url, cerrar } = await montarServicioConApp(op);
 	const navegador = await lanzarNavegador();
 	// Pages run in a time zone where it is about midday, so the demo's messages, a few hours old,
 	// are today's whatever the hour of the run (near midnight they would read "ayer").
@@ -150,6 +153,18 @@ export async function iniciarSesionComo(
 	await ventana.waitForLoadState();
 	await ventana.getByRole("button", { name: quien }).click();
 	return ventana;
+}
+
+/** Until the page's chat connection is up. */
+export async function esperarConectado(p: Page, ms = 15000): Promise<void> {
+	await p.waitForFunction(
+		() =>
+			(
+				window as unknown as { AppChat: { estado(): { conexion: { estado: string } | null } } }
+			).AppChat.estado().conexion?.estado === "conectado",
+		undefined,
+		{ timeout: ms },
+	);
 }
 
 /** Visible controls under `selector` smaller than 44 units either way, as "id w×h". */

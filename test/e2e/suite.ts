@@ -9,10 +9,13 @@ import { type Escenario, montarEscenario } from "./navegador.js";
 export const CAPTURAS = join(process.cwd(), ".tmp", "capturas");
 
 /** Up before the file's first test and closed after its last; `poner` receives it once up. */
-export function escenarioDeLaSuite(poner: (e: Escenario) => void, op: { capturas?: boolean } = {}): void {
+export function escenarioDeLaSuite(
+	poner: (e: Escenario) => void,
+	op: { capturas?: boolean } & Parameters<typeof montarEscenario>[0] = {},
+): void {
 	let e: Escenario | undefined;
 	beforeAll(async () => {
-		e = await montarEscenario();
+		e = await montarEscenario(op);
 		if (op.capturas) mkdirSync(CAPTURAS, { recursive: true });
 		poner(e);
 	}, 120000);
