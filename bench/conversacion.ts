@@ -2,8 +2,9 @@
 // DevTools protocol: the main-thread time of one incoming message with 5 000 messages in the open
 // conversation against the same with 50, the time to open each, and the page's DOM nodes after
 // leaving the long one against before opening it. Coworkers write over the development service's
-// IRC, as in a busy channel over a working day; the page is the app as its build makes it.
-// Run: npm run bench conversacion
+// IRC, as in a busy channel over a working day; the page is the app as its build makes it. The
+// main-thread time is the renderer's own count (scripts, style, layout, paint); the same wait with
+// nothing arriving, measured in the same rounds, is taken off. Run: npm run bench conversacion
 import type { CDPSession, Page } from "playwright-core";
 import { type ClienteIrc, conectar, iniciarSesion, pedir } from "../servicio/ayudas.js";
 import { DOMINIO_DEMO } from "../servicio/index.js";
@@ -19,7 +20,7 @@ const CORTO = "#networking";
 const META_RAZON = 1.5;
 const META_MS = 16;
 const META_NODOS = 1.2;
-/** After the last change a paint shows: the render's delay and the read mark's own render fit in it. */
+/** How long the page stays quiet after a paint before the counters are read: the render's delay fits. */
 const QUIETO_MS = 250;
 
 const PIEZAS = [

@@ -4,7 +4,7 @@
 // a name-keeping wrapper that the app never ships, and the figures would measure that.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
 
@@ -32,11 +32,11 @@ const URL_PROPIA: Plugin = {
 	},
 };
 
-/** Bundles one benchmark into `destino` and answers the file to run. */
-export async function empaquetar(archivo: string, destino: string): Promise<string> {
-	const salida = join(destino, archivo.replace(/\.ts$/, ".mjs"));
+/** Bundles one benchmark (a path) into the folder `destino` and answers the file to run. */
+export async function empaquetar(entrada: string, destino: string): Promise<string> {
+	const salida = join(destino, basename(entrada).replace(/\.ts$/, ".mjs"));
 	await build({
-		entryPoints: [join(carpeta, archivo)],
+		entryPoints: [entrada],
 		outfile: salida,
 		absWorkingDir: raiz,
 		bundle: true,
@@ -65,7 +65,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
 	let fallos = 0;
 	for (const f of archivos) {
 		console.log(`\n### ${f}`);
-		const js = await empaquetar(f, destino);
+		const js = await empaquetar(join(carpeta, f), destino);
 		const r = spawnSync(process.execPath, ["--expose-gc", js], { stdio: "inherit", cwd: raiz });
 		if (r.status !== 0) fallos++;
 		rmSync(js, { force: true });

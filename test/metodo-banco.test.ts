@@ -1,6 +1,14 @@
 // The benchmark method: what it guarantees every benchmark, shown with contenders that cost nothing.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { comparar, cuantil, ordenDe } from "../bench/_comun.js";
+import { empaquetar } from "../scripts/medir.js";
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
+mkdirSync(join(raiz, ".tmp"), { recursive: true });
 
 const rapido = { rondas: 40, calentamientoMax: 10 };
 
@@ -119,5 +127,29 @@ describe("ordenDe and cuantil", () => {
 		[[7], 0.75, 7],
 	])("cuantil(%j, %d) = %d", (xs, q, v) => {
 		expect(cuantil(xs, q)).toBeCloseTo(v, 10);
+	});
+});
+
+describe("running a benchmark", () => {
+	it("bundles it minified, without name-keeping wrappers, each module keeping its own address", async () => {
+		const carpeta = mkdtempSync(join(raiz, ".tmp", "banco-"));
+		try {
+			writeFileSync(join(carpeta, "otro.ts"), "export function suyo(): string { return import.meta.url; }\n");
+			writeFileSync(
+				join(carpeta, "entrada.ts"),
+				'import { suyo } from "./otro.js";\nconst propio = (): string => import.meta.url;\nconsole.log(JSON.stringify([propio(), suyo()]));\n',
+			);
+			const js = await empaquetar(join(carpeta, "entrada.ts"), join(carpeta, "salida"));
+			const texto = readFileSync(js, "utf8");
+			expect(texto).not.toMatch(/__name|keepNames/);
+			expect(texto.trim().split("\n")).toHaveLength(1);
+			const r = spawnSync(process.execPath, [js], { encoding: "utf8" });
+			expect(JSON.parse(r.stdout)).toEqual([
+				pathToFileURL(join(carpeta, "entrada.ts")).href,
+				pathToFileURL(join(carpeta, "otro.ts")).href,
+			]);
+		} finally {
+			rmSync(carpeta, { recursive: true, force: true });
+		}
 	});
 });

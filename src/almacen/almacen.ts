@@ -73,12 +73,12 @@ function montarNucleo(op: OpcionesAlmacen): Nucleo {
 		textos: crearTextos({ formato: fmt, bots: bots ?? null, azarSeguro: op.azarSeguro, uuid: op.uuid }),
 		marcas: marcasVacias(),
 	} as Nucleo;
-	n.emitir = (origen, clave) => {
+	n.emitir = (origen, clave, cuentas = true) => {
 		// Every change but a reset first brings back the hidden conversations that received a newer
 		// message, then checks the read synchronisation, which may fire "leidos" before this "cambio".
 		if (origen !== "reiniciar") {
 			n.ocultas.desocultarNuevas();
-			n.noLeidos.revisar();
+			if (cuentas) n.noLeidos.revisar();
 		}
 		n.eventos.emitir("cambio", clave === undefined ? { origen } : { origen, clave });
 	};

@@ -157,8 +157,10 @@ export function crearEntradas(n: Nucleo): Entradas {
 			const p = s ? null : n.mezcla.paraCopia(c, v);
 			if (p) n.mezcla.absorberCopia(c, v, p);
 			const absorbe = s ?? p;
+			// A live line absorbed, or one more unread, leaves the direct messages' total as it was or
+			// above 0: nothing about the read synchronisation to check again.
 			if (absorbe) {
-				n.emitir("vivo", clave);
+				n.emitir("vivo", clave, false);
 				return {
 					clave,
 					mensaje: n.vista(c, absorbe),
@@ -172,7 +174,8 @@ export function crearEntradas(n: Nucleo): Entradas {
 			anadirItem(c, v);
 			const cuenta = n.noLeidos.cuenta(c, v) && v.ts > (n.marcas.leido.get(c.clave) ?? 0);
 			const mensaje = n.vista(c, v);
-			n.emitir("vivo", clave);
+			if (cuenta && c.tipo === "dm") n.noLeidos.llegoSinLeer();
+			n.emitir("vivo", clave, false);
 			return { clave, mensaje, nuevo: true, absorbido: false, cuenta, mencion: mensaje.mencion && !replay };
 		},
 

@@ -22,6 +22,11 @@ interface Indice {
 
 const INDICES = new WeakMap<readonly ItemServidor[], Indice>();
 
+/** The conversation's server items in time order (ties in list order). */
+export function servidorPorTiempo(c: Conversacion): readonly ItemServidor[] {
+	return indice(c).porTiempo;
+}
+
 function indice(c: Conversacion): Indice {
 	const lista = c.servidor;
 	let x = INDICES.get(lista);

@@ -30,8 +30,12 @@ export interface Nucleo {
 	ahora(): number;
 	/** Next value of the one sequence of the store (ties of `ts`, view keys of live and system items). */
 	seq(): number;
-	/** Fires `cambio`, after the side effects every change but a reset carries (see the front). */
-	emitir(origen: string, clave?: string): void;
+	/**
+	 * Fires `cambio`, after the side effects every change but a reset carries (see the front). A
+	 * change that leaves the direct messages' unread total as it was passes `cuentas` false: the
+	 * read synchronisation, which walks every direct conversation, is not checked again.
+	 */
+	emitir(origen: string, clave?: string, cuentas?: boolean): void;
 	eventos: Emisor<EventosAlmacen>;
 	textos: Textos;
 	/** The four persisted records; replaced wholesale on load and forget, so read them through here. */
@@ -185,6 +189,8 @@ export interface NoLeidos {
 	marcarLeida(clave: unknown, hasta?: unknown): boolean;
 	/** Fires "leidos" once when the synchronisation becomes due; re-armed when it is not. */
 	revisar(): void;
+	/** A direct message that counts as unread arrived: the synchronisation is not due, re-armed. */
+	llegoSinLeer(): void;
 	vaciar(): void;
 }
 

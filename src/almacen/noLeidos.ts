@@ -1,6 +1,7 @@
 // Unread counts: the server's count and the direct messages it stands for (the top-N set), the
 // local read marks, and the notice that the server must be told everything is read.
 import type { NoLeidos, Nucleo } from "./modelo.js";
+import { servidorPorTiempo } from "./mezcla.js";
 import { esRegistro, leerEntero, ultimoReal } from "./modelo.js";
 import { CLAVES, parseTs } from "./reglas.js";
 import type { Conversacion, Item, ItemServidor } from "./tipos.js";
@@ -9,11 +10,19 @@ export function crearNoLeidos(n: Nucleo): NoLeidos {
 	let servidor = 0;
 	/** Server items the server counts as unread. */
 	let topN = new Set<ItemServidor>();
+	/**
+	 * The same, by the direct conversation's server list they were chosen from: a direct
+	 * conversation's unread server items are only these, and every live message asks for the totals.
+	 */
+	let topDe = new Map<readonly ItemServidor[], ItemServidor[]>();
 	let historial = false;
 	let avisado = false;
 
 	const calcularTopN = (): void => {
 		const cuantos = servidor;
+		const de = new Map<ItemServidor, readonly ItemServidor[]>();
+		topDe = new Map();
+		for (const c of n.conversaciones.todas()) if (c.tipo === "dm") topDe.set(c.servidor, []);
 		if (cuantos <= 0) {
 			topN = new Set();
 			return;
@@ -23,6 +32,7 @@ export function crearNoLeidos(n: Nucleo): NoLeidos {
 		for (const c of n.conversaciones.todas()) {
 			if (c.tipo !== "dm") continue;
 			for (const s of c.servidor) {
+				de.set(s, c.servidor);
 				if (n.identidad.esYoItem(s)) continue;
 				todos.push(s);
 				if (s.id === null) conIds = false;
@@ -47,6 +57,7 @@ export function crearNoLeidos(n: Nucleo): NoLeidos {
 			}
 		}
 		topN = new Set(elegidos);
+		for (const s of elegidos) topDe.get(de.get(s) as readonly ItemServidor[])?.push(s);
 	};
 
 	const cuenta = (c: Conversacion, it: Item): boolean => {
@@ -58,7 +69,17 @@ export function crearNoLeidos(n: Nucleo): NoLeidos {
 	const de = (c: Conversacion): number => {
 		const m = n.marcas.leido.get(c.clave) ?? 0;
 		let x = 0;
-		for (const s of c.servidor) if (s.ts > m && cuenta(c, s)) x++;
+		// Every live message asks for the totals: a long read history is not walked each time. A
+		// direct conversation counts among the server's newest only; a channel, from its newest back
+		// to the mark.
+		const top = c.tipo === "dm" ? topDe.get(c.servidor) : undefined;
+		if (top) {
+			for (const s of top) if (s.ts > m && cuenta(c, s)) x++;
+		} else {
+			const l = servidorPorTiempo(c);
+			for (let i = l.length - 1; i >= 0 && (l[i] as ItemServidor).ts > m; i--)
+				if (cuenta(c, l[i] as ItemServidor)) x++;
+		}
 		for (const v of c.vivos) if (v.ts > m && cuenta(c, v)) x++;
 		return x;
 	};
@@ -125,9 +146,13 @@ export function crearNoLeidos(n: Nucleo): NoLeidos {
 				}
 			} else avisado = false;
 		},
+		llegoSinLeer() {
+			avisado = false;
+		},
 		vaciar() {
 			servidor = 0;
 			topN = new Set();
+			topDe = new Map();
 			historial = false;
 			avisado = false;
 		},
