@@ -84,7 +84,8 @@ async function cargar(
 			const porTipo: Record<string, [number, number]> = {};
 			for (const e of antes) {
 				const ext = /\.(js|css|woff2)$/.exec(new URL(e.name).pathname)?.[1] ?? "otros";
-				const t = (porTipo[ext] ??= [0, 0]);
+				const t = porTipo[ext] ?? [0, 0];
+				porTipo[ext] = t;
 				t[0] += e.transferSize;
 				t[1] += e.decodedBodySize;
 			}
