@@ -46,6 +46,8 @@ interface Bajado {
 	/** The bodies once decoded. */
 	decodificados: number;
 	pedidos: number;
+	/** The same two by kind of file: scripts, styles, fonts and the rest (the page, data). */
+	porTipo: Record<string, [number, number]>;
 }
 
 /**
@@ -79,10 +81,19 @@ async function cargar(
 				...performance.getEntriesByType("resource"),
 			] as PerformanceResourceTiming[];
 			const antes = es.filter((e) => e.responseEnd <= hasta);
+			const porTipo: Record<string, [number, number]> = {};
+			for (const e of antes) {
+				const ext = /\.(js|css|woff2)$/.exec(new URL(e.name).pathname)?.[1] ?? "otros";
+				const t = porTipo[ext] ?? [0, 0];
+				porTipo[ext] = t;
+				t[0] += e.transferSize;
+				t[1] += e.decodedBodySize;
+			}
 			return {
 				transferidos: antes.reduce((n, e) => n + e.transferSize, 0),
 				decodificados: antes.reduce((n, e) => n + e.decodedBodySize, 0),
 				pedidos: antes.length,
+				porTipo,
 			};
 		}, ms);
 		return { ms, filas, bajado };
@@ -163,6 +174,11 @@ try {
 	console.log(
 		`  downloaded before the list is painted, first load (nothing cached): ${kb(b.transferidos)} over the wire, ` +
 			`${kb(b.decodificados)} once decoded (${(b.decodificados / Math.max(1, b.transferidos)).toFixed(2)}×), in ${b.pedidos} requests`,
+	);
+	console.log(
+		`    of which ${Object.entries(b.porTipo)
+			.map(([tipo, [t, d]]) => `${tipo} ${kb(t)} (${kb(d)} decoded)`)
+			.join(", ")}`,
 	);
 	const timed = bajados.slice(-app.length);
 	console.log(

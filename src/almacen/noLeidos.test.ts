@@ -34,27 +34,28 @@ describe("unread direct messages and the read synchronisation", () => {
 		expect(a.debeSincronizarLeidos()).toBe(false);
 	});
 
-	it("counts what is after the mark in time, whatever the order of the ids", async () => {
+	it.each([
+		["a direct conversation", "ana"],
+		["a channel", "#general"],
+	])("in %s counts what is after the mark in time, whatever the order of the ids", async (_que, clave) => {
 		const { a } = await conYo();
+		const de = clave === "ana" ? "ana" : "beto";
+		const primero = m(de, "1", T0 - 5000, 1);
+		// A channel seen for the first time starts read: it is seen first with its oldest message.
+		a.aplicarHistorial(historial({ [clave]: [primero] }));
+		a.marcarLeida(clave, T0 - 6000);
 		// Ids and times disagree: the service numbered a later message first.
 		a.aplicarHistorial(
 			historial(
-				{
-					ana: [
-						m("ana", "1", T0 - 5000, 1),
-						m("ana", "4", T0 - 1000, 2),
-						m("ana", "2", T0 - 4000, 3),
-						m("ana", "3", T0 - 3000, 4),
-					],
-				},
+				{ [clave]: [primero, m(de, "4", T0 - 1000, 2), m(de, "2", T0 - 4000, 3), m(de, "3", T0 - 3000, 4)] },
 				{ no_leidos: 4 },
 			),
 		);
-		const cuentas = [T0 - 6000, T0 - 3500, T0 - 2000, T0].map((t) => {
-			a.marcarLeida("ana", t);
-			return a.noLeidos("ana");
+		const cuentas = [T0 - 4500, T0 - 3500, T0 - 2000, T0].map((t) => {
+			a.marcarLeida(clave, t);
+			return a.noLeidos(clave);
 		});
-		expect(cuentas).toEqual([4, 2, 1, 0]);
+		expect(cuentas).toEqual([3, 2, 1, 0]);
 	});
 
 	it("falls back to time order when some message has no id", async () => {

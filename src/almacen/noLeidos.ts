@@ -20,11 +20,16 @@ export function crearNoLeidos(n: Nucleo): NoLeidos {
 
 	const calcularTopN = (): void => {
 		const cuantos = servidor;
-		const de = new Map<ItemServidor, readonly ItemServidor[]>();
-		topDe = new Map();
-		for (const c of n.conversaciones.todas()) if (c.tipo === "dm") topDe.set(c.servidor, []);
+		// Afterwards, each direct conversation's share of them.
+		const repartir = () => {
+			topDe = new Map();
+			for (const c of n.conversaciones.todas())
+				if (c.tipo === "dm")
+					topDe.set(c.servidor, topN.size === 0 ? [] : c.servidor.filter((s) => topN.has(s)));
+		};
 		if (cuantos <= 0) {
 			topN = new Set();
+			repartir();
 			return;
 		}
 		const todos: ItemServidor[] = [];
@@ -32,7 +37,6 @@ export function crearNoLeidos(n: Nucleo): NoLeidos {
 		for (const c of n.conversaciones.todas()) {
 			if (c.tipo !== "dm") continue;
 			for (const s of c.servidor) {
-				de.set(s, c.servidor);
 				if (n.identidad.esYoItem(s)) continue;
 				todos.push(s);
 				if (s.id === null) conIds = false;
@@ -57,7 +61,7 @@ export function crearNoLeidos(n: Nucleo): NoLeidos {
 			}
 		}
 		topN = new Set(elegidos);
-		for (const s of elegidos) topDe.get(de.get(s) as readonly ItemServidor[])?.push(s);
+		repartir();
 	};
 
 	const cuenta = (c: Conversacion, it: Item): boolean => {
