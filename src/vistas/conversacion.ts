@@ -1,5 +1,4 @@
-// The conversation layer over the tabs and the photo viewer over everything: opening and
-// closing, the header, the message list patched row by row, staying at the end or offering
+// The conversation layer over the tabs: opening and closing, the header, the message list patched row by row, staying at the end or offering
 // the new messages, the read mark only when the end is in sight, jumps, the typing line,
 // and retry and discard of own messages. Of a long conversation only a stretch around what the
 // person sees is painted, so a new message, opening and leaving cost the same at any length.
@@ -11,13 +10,13 @@ import {
 	type Base,
 	consultar,
 	cuenta,
-	focoSiPerdido,
 	type Interno,
 	mismo,
 	primerNombre,
 } from "./comun.js";
 import { crearBurbujas, empiezaGrupo } from "./burbujas.js";
 import { PANTALLAS } from "./estado.js";
+import { crearVisor } from "./visor.js";
 import { parchar } from "./parchar.js";
 import { textoConexion } from "./pastilla.js";
 
@@ -92,6 +91,7 @@ export function crearConversacion(
 	let tramo = { ini: 0, kIni: null as string | null, fin: 0, kFin: null as string | null };
 
 	const aplicarInerte = () => aplicarInerteEn(b);
+	const visor = crearVisor(b, () => lista());
 
 	/** A channel opens only when it belongs to this workspace. */
 	function canalPermitido(clave: string): boolean {
@@ -583,44 +583,6 @@ export function crearConversacion(
 		vv.addEventListener("scroll", ajustar);
 	}
 
-	// ---- viewer ----
-
-	let origenVisor: HTMLElement | null = null;
-
-	function abrirVisor(url: string) {
-		const u = b.F.urlSegura(url);
-		if (!u) return;
-		if (b.st.visorUrl === null) {
-			const activo = b.d.activeElement as HTMLElement | null;
-			origenVisor = b.st.disparador ?? (activo && activo !== b.d.body ? activo : null);
-		}
-		b.st.visorUrl = u;
-		b.attr(b.$("visor-img"), "src", u);
-		b.ocultar(b.$("visor"), false);
-		aplicarInerte();
-		b.$("visor-cerrar")?.focus({ preventScroll: true });
-	}
-
-	function cerrarVisor() {
-		const url = b.st.visorUrl;
-		const estaba = url !== null;
-		b.st.visorUrl = null;
-		b.ocultar(b.$("visor"), true);
-		b.attr(b.$("visor-img"), "src", null);
-		aplicarInerte();
-		// Focus back to what opened it, or to the same photo when its bubble was rebuilt meanwhile.
-		const origen = origenVisor;
-		origenVisor = null;
-		if (!estaba) return;
-		if (origen?.isConnected && !origen.closest("[inert]")) origen.focus({ preventScroll: true });
-		else if (url !== null) {
-			const igual = Array.from(b.d.querySelectorAll<HTMLElement>("#conv-msgs a.md-img-link")).find(
-				(a) => a.dataset["img"] === url,
-			);
-			focoSiPerdido(b, igual ?? lista());
-		}
-	}
-
 	return {
 		aplicarInerte,
 		abrir,
@@ -635,8 +597,8 @@ export function crearConversacion(
 		pintarEscribiendo,
 		reintentarMsg,
 		descartarMsg,
-		abrirVisor,
-		cerrarVisor,
+		abrirVisor: visor.abrir,
+		cerrarVisor: visor.cerrar,
 		instalar,
 	};
 }
