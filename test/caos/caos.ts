@@ -4,6 +4,8 @@
 // failing at the choice, the profile or the ticket), lose access and get it back, cancel photos,
 // and one signs out and in again. Then every message must be recorded once, or visibly failed and
 // retryable; after the people retry, every message is recorded exactly once, in the order written.
+// One file: the faults, the people's behaviour and the final count share one seeded run and its
+// records of what was written, and are read together when a seed fails.
 import { pedir } from "../../servicio/ayudas.js";
 import { DOMINIO_DEMO, iniciarServicio, normalizarNick, type Servicio } from "../../servicio/index.js";
 import { TEXTOS, TIEMPOS } from "../../src/conexion/index.js";
