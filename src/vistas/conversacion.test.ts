@@ -578,10 +578,12 @@ describe("signing out", () => {
 				"#ventas": [de("beatriz", "sin leer", T0 - MIN)],
 			},
 		});
+		// Painted while the list shows, so the frame holds its count.
+		m.rx(":bruno!u@h PRIVMSG ana :¿estás?");
+		await m.pintar();
 		m.v.abrir("#general");
 		m.escribir("a medio escribir @b");
 		m.v.escribiendo({ clave: "#general", quienes: ["bruno"] });
-		m.rx(":bruno!u@h PRIVMSG ana :¿estás?");
 		m.v.alMensaje({
 			clave: "bruno",
 			mensaje: { de: "bruno", autor: "Bruno Díaz", texto: "¿estás?" },
@@ -724,7 +726,8 @@ describe("the read mark when opening at a message", () => {
 		expect(m.$("pes-num-chats").textContent).toBe("30");
 		l.desplazar(0);
 		expect(m.alm().noLeidos("bruno")).toBe(0);
-		// The tab's count follows at once, without waiting for a render.
+		// The tab's count is right as soon as the conversation no longer covers it.
+		m.v.cerrarConversacion();
 		expect(m.$("pes-num-chats").hidden).toBe(true);
 	});
 });

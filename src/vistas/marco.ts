@@ -89,7 +89,9 @@ export function crearMarco(b: Base, I: Interno) {
 	function pintarMarco() {
 		const yo = b.yo();
 		const a = b.alm();
-		if (!yo || !a) return;
+		// An open conversation covers the frame, and every message would repaint its counts for
+		// nobody: it is painted when the conversation closes.
+		if (!yo || !a || b.st.abierta !== null) return;
 		const ws = wsActivo(b);
 		const varios = variosWorkspaces(b);
 		// The initials are drawn by the style sheet: only for the eye, the button's name is its label.
