@@ -3,7 +3,7 @@
 // button and the mention suggestions (a combobox: arrows move, Enter or Tab choose, Escape
 // hides), and photos from the camera or the gallery.
 import { avatar, type Base, consultar } from "./comun.js";
-import { llamarCx } from "./conversacion.js";
+import { llamarCx } from "./conexionConv.js";
 import { icono } from "./iconos.js";
 
 export const TIPOS_GALERIA = "image/jpeg,image/png,image/gif,image/webp";

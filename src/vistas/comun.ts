@@ -171,6 +171,11 @@ export function consultar<K extends keyof AlmacenVistas, R>(
 	}
 }
 
+/** A conversation key that names a channel, not a person. */
+export function esCanal(k: string): boolean {
+	return k.startsWith("#") || k.startsWith("&");
+}
+
 /** Texts compared for identity of people and conversations. */
 export function mismo(a: unknown, b: unknown): boolean {
 	return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
@@ -212,8 +217,7 @@ export type TamanoAvatar = "chico" | "normal" | "grande";
 
 /** Channels a rounded square with "#", people a circle in their colour with initials. */
 export function avatar(b: Base, clave: string, nombre: string, tamano: TamanoAvatar = "normal"): string {
-	if (clave.startsWith("#") || clave.startsWith("&"))
-		return `<span class="av av-${tamano} av-canal" aria-hidden="true">#</span>`;
+	if (esCanal(clave)) return `<span class="av av-${tamano} av-canal" aria-hidden="true">#</span>`;
 	const i = b.F.PALETA.indexOf(b.F.colorDe(clave) as (typeof b.F.PALETA)[number]);
 	const ini = b.F.iniciales(nombre || clave);
 	return `<span class="av av-${tamano} av-c${Math.max(i, 0)}" aria-hidden="true">${b.esc(ini)}</span>`;
