@@ -45,7 +45,7 @@ export function crearConversacion(
 	const lectura = crearLectura(b);
 	const tramo = crearTramo(b, lectura);
 	const cabecera = crearCabecera(b);
-	const marca = crearMarcaLeida(b, I, lectura, tramo);
+	const marca = crearMarcaLeida(b, lectura, tramo);
 	const saltos = crearSaltos(b, lectura, tramo, (r) => pintar("quieto", r), marca.marcar);
 	const escribiendo = crearLineaEscribiendo(b, tramo);
 	const propios = crearPropios(b, I);

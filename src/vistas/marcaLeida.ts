@@ -2,7 +2,7 @@
 // end is in sight on a screen in view; a person reading older messages is offered the new ones of
 // the others instead. It keeps the newest message of the others the last paint saw, so a repaint
 // is not taken for an arrival.
-import { type Base, consultar, type Interno } from "./comun.js";
+import { type Base, consultar } from "./comun.js";
 import type { Lectura } from "./lectura.js";
 import type { Tramo } from "./tramo.js";
 
@@ -17,7 +17,7 @@ export interface MarcaLeida {
 	olvidar(): void;
 }
 
-export function crearMarcaLeida(b: Base, I: Interno, lectura: Lectura, tramo: Tramo): MarcaLeida {
+export function crearMarcaLeida(b: Base, lectura: Lectura, tramo: Tramo): MarcaLeida {
 	let ultimaVista: string | null = null;
 
 	function visible(): boolean {
@@ -58,14 +58,13 @@ export function crearMarcaLeida(b: Base, I: Interno, lectura: Lectura, tramo: Tr
 		const ts = lectura.ultimoQue((m) => !m.sistema && m.origen !== "propio")?.ts ?? 0;
 		if (ts === 0 || ts <= (b.st.marcado.get(k) ?? 0)) return;
 		b.st.marcado.set(k, ts);
-		// The store asks for a render for this mark; what it changes is the frame's count, painted
-		// here, so a render that nothing else asked for is not needed.
+		// The store asks for a render for this mark; what it changes is the frame's count, which the
+		// conversation covers and its closing paints, so a render that nothing else asked for is not needed.
 		const pedido = b.st.prog !== null;
 		consultar(a, "marcarLeida", false, k);
 		if (!pedido && b.st.prog !== null) {
 			b.deps.reloj.clearTimeout(b.st.prog);
 			b.st.prog = null;
-			I.pintarMarco();
 		}
 		if (consultar(a, "totalNoLeidos", 1) === 0) {
 			try {
