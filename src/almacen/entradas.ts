@@ -2,7 +2,7 @@
 // images, and the states the send lifecycle records on them.
 import { esPreviaLocal } from "../formato/urls.js";
 import type { Entradas, Nucleo, Registro } from "./modelo.js";
-import { anadirItem, esRegistro, numeroFinito, quitarDe, texto, ultimo } from "./modelo.js";
+import { anadirItem, esRegistro, numeroFinito, quitarDe, texto, ultimo, vivosEn } from "./modelo.js";
 import {
 	ANILLO,
 	ESTADOS,
@@ -127,9 +127,9 @@ export function crearEntradas(n: Nucleo): Entradas {
 			if (ts === null || Math.abs(ts - local) < 2000) ts = (ts ?? local) + n.reloj.correccion();
 			else if (!replay) n.reloj.muestra(ts - local);
 			const deMin = de.toLowerCase();
-			for (const v of c.vivos) {
-				if (v.ts === ts && v.texto === t && v.de.toLowerCase() === deMin)
-					return { clave, duplicado: true, nuevo: false };
+			// A line seen before carries the same time: only the items of that instant are compared.
+			for (const v of vivosEn(c, ts)) {
+				if (v.texto === t && v.de.toLowerCase() === deMin) return { clave, duplicado: true, nuevo: false };
 			}
 			if (c.servidor.length >= ANILLO && ts < c.piso) return { clave, descartado: true, nuevo: false };
 			const accion = m["accion"] === true;

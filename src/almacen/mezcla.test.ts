@@ -140,6 +140,34 @@ describe("a live message and its server copy", () => {
 	});
 
 	it.each([
+		["the same line after newer ones", "beto", "b", 0, true],
+		["the same text at that instant from someone else", "dani", "b", 0, false],
+		["its author's other text at that instant", "beto", "otra", 0, false],
+		["the same line a millisecond later", "beto", "b", 1, false],
+	])("tells %s from a new line by author, text and instant", async (_d, de, texto, despues, repetida) => {
+		const t = T0 - 600_000;
+		// Two lines at the instant looked for, one before and two newer.
+		const lineas: [string, string, number][] = [
+			["ana", "a", t - 1000],
+			["beto", "b", t],
+			["carla", "c", t],
+			["ana", "d", t + 5000],
+			["carla", "e", t + 9000],
+		];
+		// Unread, and read as an open conversation is before each line.
+		for (const leida of [false, true]) {
+			const { a } = await conNick();
+			for (const [quien, x, ts] of lineas) {
+				a.agregarVivo({ de: quien, target: "#general", texto: x, ts });
+				if (leida) a.mensajes("#general");
+			}
+			const r = a.agregarVivo({ de, target: "#general", texto, ts: t + despues });
+			expect(r?.nuevo).toBe(!repetida);
+			expect(a.mensajes("#general")).toHaveLength(repetida ? 5 : 6);
+		}
+	});
+
+	it.each([
 		[50, { clave: "#general", descartado: true, nuevo: false }],
 		[49, { clave: "#general", nuevo: true }],
 	])(

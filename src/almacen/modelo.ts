@@ -308,14 +308,15 @@ export function items(c: Conversacion): Item[] {
 }
 
 /**
- * A new item joins the cached order at its end when it sorts after every other, as a message that
- * just arrived does: a long conversation is not sorted again for each. Anything else empties it.
+ * A new item joins the cached order in its place, looked for from the end: a message that just
+ * arrived goes last, and a long conversation is not sorted again for each, nor for one that came late.
  */
 export function anadirItem(c: Conversacion, it: Item): void {
 	const l = c.items;
-	const u = l?.[l.length - 1];
-	if (l && (u === undefined || ordenItems(u, it) < 0)) l.push(it);
-	else c.items = null;
+	if (!l) return;
+	let i = l.length;
+	while (i > 0 && ordenItems(l[i - 1]!, it) > 0) i--;
+	l.splice(i, 0, it);
 }
 
 /** The last item that is not a notice, leaving `excepto` out. */
@@ -328,9 +329,40 @@ export function ultimo(c: Conversacion, excepto?: Item): Item | null {
 	return null;
 }
 
-/** Timestamp of the last server or live item: own items and notices carry local time. */
+/**
+ * Timestamp of the last server or live item: own items and notices carry local time. With the
+ * shown order at hand it is looked for from its end, so a long conversation is not walked at every
+ * message; without it nothing is sorted for this.
+ */
 export function ultimoReal(c: Conversacion): number | null {
+	const l = c.items;
+	if (l) {
+		for (let i = l.length - 1; i >= 0; i--) {
+			const it = l[i]!;
+			if (it.origen === "servidor" || it.origen === "vivo") return it.ts;
+		}
+		return null;
+	}
 	let m = c.maxTs;
 	for (const v of c.vivos) if (m === null || v.ts > m) m = v.ts;
 	return m;
+}
+
+/** The live items dated exactly `ts`: found by halving the shown order when it is at hand. */
+export function vivosEn(c: Conversacion, ts: number): ItemVivo[] {
+	const l = c.items;
+	if (!l) return c.vivos.filter((v) => v.ts === ts);
+	let bajo = 0;
+	let alto = l.length;
+	while (bajo < alto) {
+		const medio = (bajo + alto) >> 1;
+		if (l[medio]!.ts < ts) bajo = medio + 1;
+		else alto = medio;
+	}
+	const r: ItemVivo[] = [];
+	for (let i = bajo; i < l.length && l[i]!.ts === ts; i++) {
+		const it = l[i]!;
+		if (it.origen === "vivo") r.push(it);
+	}
+	return r;
 }

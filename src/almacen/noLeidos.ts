@@ -84,7 +84,15 @@ export function crearNoLeidos(n: Nucleo): NoLeidos {
 			for (let i = l.length - 1; i >= 0 && (l[i] as ItemServidor).ts > m; i--)
 				if (cuenta(c, l[i] as ItemServidor)) x++;
 		}
-		for (const v of c.vivos) if (v.ts > m && cuenta(c, v)) x++;
+		// Live messages likewise, from the end of the shown order back to the mark when that order
+		// is at hand; nothing is sorted for a count.
+		const l = c.items;
+		if (l) {
+			for (let i = l.length - 1; i >= 0 && (l[i] as Item).ts > m; i--) {
+				const it = l[i] as Item;
+				if (it.origen === "vivo" && cuenta(c, it)) x++;
+			}
+		} else for (const v of c.vivos) if (v.ts > m && cuenta(c, v)) x++;
 		return x;
 	};
 
