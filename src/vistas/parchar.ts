@@ -8,8 +8,9 @@ import type { Fila } from "./burbujas.js";
 const DADA = new WeakMap<Element, string>();
 const ES_SECCION = new WeakSet<Element>();
 
+// Read for every row of every patch: the attribute itself, cheaper than the dataset.
 function clave(el: Element): string | null {
-	return el instanceof HTMLElement ? (el.dataset["fila"] ?? null) : null;
+	return el instanceof HTMLElement ? el.getAttribute("data-fila") : null;
 }
 
 function construir(d: Document, html: string): HTMLElement {
