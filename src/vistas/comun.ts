@@ -176,6 +176,13 @@ export function esCanal(k: string): boolean {
 	return k.startsWith("#") || k.startsWith("&");
 }
 
+/** A company channel ends in "_" and the company number; the shared open ones do not. */
+const RE_CANAL_EMPRESA = /^[#&].*_\d+$/;
+
+export function esCanalEmpresa(clave: string): boolean {
+	return RE_CANAL_EMPRESA.test(clave);
+}
+
 /** Texts compared for identity of people and conversations. */
 export function mismo(a: unknown, b: unknown): boolean {
 	return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
@@ -277,6 +284,11 @@ export function estadoVacio(
 		(op.botones ? `<div class="estado-botones">${op.botones}</div>` : "") +
 		"</div>"
 	);
+}
+
+/** A sheet's title, where the sheet puts the focus when it opens. */
+export function tituloHoja(b: Base, texto: string): string {
+	return `<h2 class="hoja-tit" id="hoja-tit" tabindex="-1">${b.esc(texto)}</h2>`;
 }
 
 export function boton(b: Base, accion: string, texto: string, clase = "btn"): string {
