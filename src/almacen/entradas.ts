@@ -23,6 +23,7 @@ import type {
 	VistaMensaje,
 } from "./tipos.js";
 
+// One concern: what enters a conversation besides the history; the counter only names own items.
 export function crearEntradas(n: Nucleo): Entradas {
 	/** Own local ids: "m", the local clock and this counter, both in base 36. */
 	let contador = 0;

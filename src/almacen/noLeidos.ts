@@ -6,6 +6,7 @@ import { esRegistro, leerEntero, ultimoReal } from "./modelo.js";
 import { CLAVES, parseTs } from "./reglas.js";
 import type { Conversacion, Item, ItemServidor } from "./tipos.js";
 
+// One concern: the unread counts; each field below is an input of the same count or a cache of it.
 export function crearNoLeidos(n: Nucleo): NoLeidos {
 	let servidor = 0;
 	/** Server items the server counts as unread. */

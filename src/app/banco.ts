@@ -99,6 +99,7 @@ export interface Opciones {
 	modAlmacen?: ModuloAlmacen;
 }
 
+// One concern: one app wired over fakes for a test; what it records is for the test to read.
 export function montaje(o: Opciones = {}) {
 	const reloj = crearReloj();
 	const log = crearLog();

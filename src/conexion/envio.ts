@@ -19,6 +19,7 @@ const REINTENTABLES: ReadonlySet<string> = new Set([
 	"sin_acceso",
 ]);
 
+// One concern: a send's way out on IRC, queue to confirmation, retry or discard; a send ends the typing.
 export function montarEnvio(x: Interno) {
 	const { s, almacen, reloj } = x;
 	const envios = s.envios;

@@ -20,6 +20,7 @@ export interface OpcionesConexion {
 	depurar: ((dir: ">" | "<", linea: string) => void) | null;
 }
 
+// One concern: the socket and its traffic; every field below is set by its opening, writes and close.
 export function crearConexion(n: Interno, op: OpcionesConexion): Conexion {
 	const { url, Impl, permitidos, depurar } = op;
 	if (op.pase !== undefined) SECRETOS.set(n, op.pase);

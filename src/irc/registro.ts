@@ -13,6 +13,7 @@ export interface OpcionesRegistro {
 	capsPedidas: readonly string[];
 }
 
+// One concern: registering under this person's nick; its collisions and its reclaim turn on the 001.
 export function crearRegistro(n: Interno, op: OpcionesRegistro): Registro {
 	const r = n.reloj;
 	let nick = n.base;

@@ -64,6 +64,7 @@ export interface Medicion extends MedicionChat {
 	esperar(): Promise<void>;
 }
 
+// One concern: whether this person's choice lets measuring run; every field below decides or follows it.
 export function crearMedicion(deps: DepsMedicion): Medicion {
 	const { P } = deps;
 	const sv = crearServicios(deps);

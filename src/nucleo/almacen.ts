@@ -47,6 +47,7 @@ function clavesLocales(local: AlmacenLocal): string[] {
 	}
 }
 
+// One concern, with no state of its own: each operation reaches the store its key belongs to.
 export function crearAlmacen(op: { P: P; log: Log; alLimpiarCache?: () => void }): Almacen {
 	const { P, log } = op;
 

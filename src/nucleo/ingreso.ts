@@ -65,6 +65,7 @@ export async function retoDe(verificador: string, sha256: (d: Uint8Array) => Pro
 	return base64url(await sha256(new TextEncoder().encode(verificador)));
 }
 
+// One concern, with no state of its own: the steps of one sign-in; the pending request waits in storage.
 export function crearIngreso(ctx: CtxNucleo, s: DeLaSesion): Ingreso {
 	const { P } = ctx;
 	const { ahora, esRegistro } = s;

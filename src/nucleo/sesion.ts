@@ -56,6 +56,7 @@ export function leerEnlaceDe(url: unknown, esquema: string): Enlace | null {
 /** How the sign-in code arrives: a dynamic import, so the build gives it a chunk of its own. */
 export type CargarIngreso = () => Promise<{ crearIngreso: typeof crearIngreso }>;
 
+// One concern: the token; each field below guards one change of it against another under way.
 export function crearSesion(ctx: CtxNucleo, cargar: CargarIngreso = () => import("./ingreso.js")): Sesion {
 	const { P } = ctx;
 	const reloj = ctx.reloj;

@@ -19,6 +19,7 @@ export interface PuertasComposer {
 	cerrarHoja(): void;
 }
 
+// One concern: the field and what it sends; drafts and the notice live in the shared state.
 export function crearComposer(b: Base, P: PuertasComposer) {
 	const campo = () => b.$("composer-texto") as HTMLTextAreaElement | null;
 	const sug = crearSugerencias(b, campo, () => alEscribir());

@@ -19,6 +19,7 @@ import type { DepsVistas, InstanciaVistas } from "./tipos.js";
 export type * from "./tipos.js";
 export { DEMORA_RENDER_MS, ESTATICOS, estadoInicial, IC, icono, PANTALLAS, SVG_LOGO, TABS, textoConexion };
 
+// One concern: joining the screen files; the deferred parts wait in D until their code arrives.
 export function crearVistas(deps: DepsVistas): InstanciaVistas {
 	const b = crearBase(deps);
 	// Filled below: each file reaches the others through this record, never directly.
