@@ -1,5 +1,5 @@
 // Best-effort storage: every store error is swallowed, a missing store reads as empty.
-import type { AlmacenLocal, AlmacenPreferencias, Log, P } from "../plataforma/tipos.js";
+import type { AlmacenLocal, AlmacenPreferencias, Log, P } from "../plataforma/index.js";
 
 /** Session secrets: on the phone they live only in secure storage. */
 export const CLAVES_SECRETAS: ReadonlySet<string> = new Set(["token", "token_t", "pedido"]);

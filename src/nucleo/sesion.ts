@@ -1,7 +1,7 @@
 // The session token, its renewal and the two kinds of sign-out, with the door to signing in.
 // Draws nothing: it raises the core hooks and the start-up turns them into screens.
 import { HOST_RETORNO, RUTAS } from "../contrato/index.js";
-import { alUsar } from "../plataforma/alUsar.js";
+import { alUsar } from "../plataforma/index.js";
 import type { CtxNucleo } from "./contexto.js";
 import type { crearIngreso, Ingreso } from "./ingreso.js";
 import type { Enlace, OpcionesCerrar } from "./tipos.js";

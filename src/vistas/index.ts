@@ -1,7 +1,7 @@
 // The screens module: builds every screen file over one shared base and joins them into the
 // operations the rest of the app calls.
 import type { CtxApp, OpcionesAbrir } from "../colaboradores/index.js";
-import { alUsar } from "../plataforma/alUsar.js";
+import { alUsar } from "../plataforma/index.js";
 import type { Diferidas } from "./diferidas.js";
 import { anotarEscribiendo, aplicarInerte, crearBase, type Extensiones, type Interno } from "./comun.js";
 import { crearEntrada } from "./entrada.js";
