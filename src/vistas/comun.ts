@@ -1,6 +1,6 @@
 // What every screen file shares: the state, the context at paint time, the writes that touch
 // the page only when something changed, and the small drawing helpers (avatars, badges).
-import type { ConexionChat, CtxApp, Yo } from "../colaboradores/index.js";
+import { type ConexionChat, type CtxApp, sinEsperar, type Yo } from "../colaboradores/index.js";
 import { type EstadoVistas, estadoInicial } from "./estado.js";
 import { icono } from "./iconos.js";
 import type { AlmacenVistas, DepsVistas, FormatoVistas, InfoVista } from "./tipos.js";
@@ -34,11 +34,6 @@ export interface Base {
 
 function esRegistro(v: unknown): v is Registro {
 	return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function sinEsperar(v: unknown): void {
-	if (v && typeof (v as Promise<unknown>).then === "function")
-		(v as Promise<unknown>).then(undefined, () => {});
 }
 
 /** `info()` of the orchestrator, read field by field; anything odd reads as absent. */
