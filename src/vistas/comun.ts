@@ -150,6 +150,22 @@ export function vaciar(b: Base, el: HTMLElement | null): void {
 	b.olvidarRegion(el);
 }
 
+/** Calls the operation `op` of `o`, which may lack it; a missing one or a throw gives the fallback. */
+export function llamarOp(
+	o: object | null | undefined,
+	op: PropertyKey,
+	porDefecto: unknown,
+	args: unknown[],
+): unknown {
+	const f = (o as Record<PropertyKey, unknown> | null | undefined)?.[op];
+	if (typeof f !== "function") return porDefecto;
+	try {
+		return f.apply(o, args);
+	} catch {
+		return porDefecto;
+	}
+}
+
 /** Runs a store query; a missing operation or a failure gives the fallback. */
 export function consultar<K extends keyof AlmacenVistas, R>(
 	a: Partial<AlmacenVistas> | null,
@@ -157,13 +173,7 @@ export function consultar<K extends keyof AlmacenVistas, R>(
 	porDefecto: R,
 	...args: Parameters<AlmacenVistas[K]>
 ): ReturnType<AlmacenVistas[K]> | R {
-	const f = a?.[op] as ((...x: unknown[]) => unknown) | undefined;
-	if (typeof f !== "function") return porDefecto;
-	try {
-		return f.apply(a, args) as ReturnType<AlmacenVistas[K]>;
-	} catch {
-		return porDefecto;
-	}
+	return llamarOp(a, op, porDefecto, args) as ReturnType<AlmacenVistas[K]> | R;
 }
 
 /** A conversation key that names a channel, not a person. */

@@ -1,6 +1,6 @@
 // People in the chat sheets: the store's queries on people they use, the row of a person, and the
 // sheet of a channel's people. Nothing is kept: each sheet reads the store when it opens.
-import { avatar, type Base, esCanalEmpresa, type Interno, tituloHoja } from "./comun.js";
+import { avatar, type Base, esCanalEmpresa, type Interno, llamarOp, tituloHoja } from "./comun.js";
 
 export interface Miembro {
 	nick: string;
@@ -27,14 +27,7 @@ export function pedir<K extends keyof AlmacenHojas>(
 	op: K,
 	...args: Parameters<AlmacenHojas[K]>
 ): ReturnType<AlmacenHojas[K]> | null {
-	const a = b.alm() as Partial<AlmacenHojas> | null;
-	const f = a?.[op] as ((...x: unknown[]) => unknown) | undefined;
-	if (typeof f !== "function") return null;
-	try {
-		return f.apply(a, args) as ReturnType<AlmacenHojas[K]>;
-	} catch {
-		return null;
-	}
+	return llamarOp(b.alm(), op, null, args) as ReturnType<AlmacenHojas[K]> | null;
 }
 
 /** A person row: avatar, name, the line beneath, the presence dot; a button when it opens a DM. */
