@@ -111,6 +111,7 @@ interface DepsApi {
 /** Expired codes and tickets are kept this long, so one presented just late still says it expired. */
 export const PURGA_MARGEN_MS = 60_000;
 
+// One concern, with no state of its own: the API's routes, each a short handler over the shared store.
 export function registrarApi(app: FastifyInstance, deps: DepsApi): void {
 	const { repo, reloj, irc, dir, autorizar, pushes } = deps;
 

@@ -115,6 +115,7 @@ interface PedidoLogin {
 	vuelta?: typeof VUELTA_WEB;
 }
 
+// One concern, with no state of its own: the web sign-in's routes and pages over the shared store.
 export function registrarEscritorio(app: FastifyInstance, deps: Deps): void {
 	const { repo, reloj, dir } = deps;
 	const paginaDeLaApp = (enlace: string) => {

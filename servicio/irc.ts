@@ -42,6 +42,7 @@ function comoRegistro(texto: string): string {
 	return saltos(accion ? `* ${accion[1]}` : texto);
 }
 
+// One concern: the server's shared tables (connections, nicks, channels) and the writes all commands use.
 export function crearServidorIrc(deps: DepsIrc) {
 	const { repo, reloj, opciones } = deps;
 	let siguienteId = 1;

@@ -146,6 +146,7 @@ function errorDeLectura(err: { statusCode?: number; code?: string; message?: str
 	return { status, texto: status < 500 ? ERRORES.cuerpo : ERRORES.interno };
 }
 
+// One concern: wiring the service's parts on one port, and taking them down in order.
 export async function iniciarServicio(op: OpcionesServicio = {}): Promise<Servicio> {
 	const reloj = op.reloj ?? RELOJ_REAL;
 	const host = op.host ?? "127.0.0.1";

@@ -1,6 +1,5 @@
 // AlmacenChat: a thin front over the store's units, which it wires over one shared record.
-import { crearEmisor } from "../plataforma/emisor.js";
-import type { AlmacenLocal, AlmacenPreferencias, Reloj } from "../plataforma/tipos.js";
+import { type AlmacenLocal, type AlmacenPreferencias, crearEmisor, type Reloj } from "../plataforma/index.js";
 import { crearConversaciones } from "./conversaciones.js";
 import { crearEntradas } from "./entradas.js";
 import { crearEscritura, marcasVacias } from "./escritura.js";

@@ -23,6 +23,7 @@ import type {
 	VistaMensaje,
 } from "./tipos.js";
 
+// One concern: what enters a conversation besides the history; the counter only names own items.
 export function crearEntradas(n: Nucleo): Entradas {
 	/** Own local ids: "m", the local clock and this counter, both in base 36. */
 	let contador = 0;
@@ -127,7 +128,7 @@ export function crearEntradas(n: Nucleo): Entradas {
 			if (ts === null || Math.abs(ts - local) < 2000) ts = (ts ?? local) + n.reloj.correccion();
 			else if (!replay) n.reloj.muestra(ts - local);
 			const deMin = de.toLowerCase();
-			// A line seen before carries the same time: only the items of that instant are compared.
+			// A line seen before carries the same time: only the live items of that instant are compared.
 			for (const v of vivosEn(c, ts)) {
 				if (v.texto === t && v.de.toLowerCase() === deMin) return { clave, duplicado: true, nuevo: false };
 			}

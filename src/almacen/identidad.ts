@@ -4,6 +4,7 @@ import type { Identidades, Nucleo } from "./modelo.js";
 import { esRegistro, texto } from "./modelo.js";
 import { CLAVES, esCorteDe, type Identidad, LARGO_NOMBRE, MAX_NOMBRES, nickBase } from "./reglas.js";
 
+// One concern: who is who; the copy and its version only spare rebuilding the person's record.
 export function crearIdentidad(n: Nucleo): Identidades {
 	const yo: Identidad = { nick: "", mail: "", nombre: "" };
 	let ver = 0;

@@ -200,6 +200,7 @@ function pieza(s: ItemServidor, v: ItemVivo): number {
 	return -1;
 }
 
+// One concern: matching a live or own item to its server copy; the pass's set only batches removals.
 export function crearMezcla(n: Nucleo): Mezcla {
 	// During an absorption pass, the live items already absorbed: they leave the list together at
 	// its end, as taking each out on its own costs the whole list every time.

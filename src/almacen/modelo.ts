@@ -2,7 +2,7 @@
 // Every unit is built by a factory over the record and reaches the others only through it, once
 // all of them exist: no factory calls another unit while it is being built. Each unit's interface
 // is declared here with the record, so the record imports no unit and every unit imports it.
-import type { Emisor } from "../plataforma/emisor.js";
+import type { Emisor } from "../plataforma/index.js";
 import type { Identidad } from "./reglas.js";
 import type {
 	CandidatoDM,

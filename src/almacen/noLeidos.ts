@@ -6,6 +6,7 @@ import { esRegistro, leerEntero, ultimoReal } from "./modelo.js";
 import { CLAVES, parseTs } from "./reglas.js";
 import type { Conversacion, Item, ItemServidor } from "./tipos.js";
 
+// One concern: the unread counts; each field below is an input of the same count or a cache of it.
 export function crearNoLeidos(n: Nucleo): NoLeidos {
 	let servidor = 0;
 	/** Server items the server counts as unread. */
@@ -86,10 +87,10 @@ export function crearNoLeidos(n: Nucleo): NoLeidos {
 		}
 		// Live messages likewise, from the end of the shown order back to the mark when that order
 		// is at hand; nothing is sorted for a count.
-		const l = c.items;
-		if (l) {
-			for (let i = l.length - 1; i >= 0 && (l[i] as Item).ts > m; i--) {
-				const it = l[i] as Item;
+		const orden = c.items;
+		if (orden) {
+			for (let i = orden.length - 1; i >= 0 && (orden[i] as Item).ts > m; i--) {
+				const it = orden[i] as Item;
 				if (it.origen === "vivo" && cuenta(c, it)) x++;
 			}
 		} else for (const v of c.vivos) if (v.ts > m && cuenta(c, v)) x++;

@@ -1,4 +1,4 @@
-import type { AlmacenLocal, AlmacenPreferencias } from "../plataforma/tipos.js";
+import type { AlmacenLocal, AlmacenPreferencias } from "../plataforma/index.js";
 
 /** The only storage the store needs: text under a key, asynchronously. */
 export interface Guardable {

@@ -1,7 +1,7 @@
 // Test bench shared by the start-up's tests: the app over a recorded fake core, screens,
 // store, orchestrator, push and gate, with a controlled clock.
 import { crearLog, crearReloj } from "../../test/apoyo/index.js";
-import type { P, Quitar } from "../plataforma/tipos.js";
+import type { P, Quitar } from "../plataforma/index.js";
 import { type AppChat, crearAppChat, RUTA_YO } from "./arranque.js";
 import type {
 	AlmacenChat,
@@ -99,6 +99,7 @@ export interface Opciones {
 	modAlmacen?: ModuloAlmacen;
 }
 
+// One concern: one app wired over fakes for a test; what it records is for the test to read.
 export function montaje(o: Opciones = {}) {
 	const reloj = crearReloj();
 	const log = crearLog();

@@ -1,5 +1,5 @@
 // The context of actions handed to the screens: their only way to act on the app.
-import type { P } from "../plataforma/tipos.js";
+import type { P } from "../plataforma/index.js";
 import type {
 	AlmacenChat,
 	ConexionChat,

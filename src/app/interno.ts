@@ -2,7 +2,7 @@
 // modules handed in, and the parts themselves. Parts reach each other only through it, and only
 // inside their functions, so they can be built in any order and wired afterwards. Each part's
 // interface is declared here with the record, so the record imports no part and every part imports it.
-import type { P } from "../plataforma/tipos.js";
+import type { P } from "../plataforma/index.js";
 import type {
 	AlmacenChat,
 	ConexionChat,

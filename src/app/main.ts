@@ -8,7 +8,7 @@ import { Conexion } from "../conexion/index.js";
 import { FormatoBase as Formato } from "../formato/base.js";
 import { Medicion } from "../medicion/index.js";
 import { crearIdioma, crearSesion, Nucleo } from "../nucleo/index.js";
-import type { P as Plataforma } from "../plataforma/tipos.js";
+import type { P as Plataforma } from "../plataforma/index.js";
 import { crearPlataformaWeb } from "../plataforma/web.js";
 import { crearAppChat } from "./arranque.js";
 import type { OtroWorkspace } from "../colaboradores/index.js";

@@ -3,7 +3,7 @@
 // sides, so a module that is handed one of these records never reaches up into the start-up.
 import type { AlmacenConexion, DepsConexion as DepsDeLaConexion } from "../conexion/index.js";
 import type { TextosNucleo } from "../nucleo/index.js";
-import type { ArchivoElegido, P, Quitar } from "../plataforma/tipos.js";
+import type { ArchivoElegido, P, Quitar } from "../plataforma/index.js";
 
 /** The profile record, answer of GET /api/app/v1/yo/. Only the fields the app reads. */
 export interface Yo {

@@ -1,9 +1,12 @@
-// Sending text: the send records and their phases, the queue while no connection is
-// registered, the confirmation, the recording queue and its retries, retry and discard.
+// Sending text: the send records, the queue while no connection is registered, the line on IRC
+// and its confirmation, retry and discard, and the typing notices. The phases' waiters and the
+// record at the service after IRC are files of their own.
 import type { ClienteIRC, ErrorEnvio, EventosIRC } from "../irc/index.js";
-import { textoServicio, statusDe } from "./fallos.js";
-import { RUTAS, TIEMPOS } from "./constantes.js";
+import { crearFases } from "./fases.js";
+import { crearRegistroEnvio } from "./registroEnvio.js";
 import type { Envio, Interno, Ops, ResultadoReintento, Texto } from "./tipos.js";
+
+export { idServicio } from "./registroEnvio.js";
 
 type VistaPropia = NonNullable<ReturnType<Interno["almacen"]["buscarPropio"]>>;
 
@@ -16,53 +19,14 @@ const REINTENTABLES: ReadonlySet<string> = new Set([
 	"sin_acceso",
 ]);
 
-/** The service's message id: an integer, or a text of digits. The store matches own messages to
- * their server copies by it, so anything else counts as no id rather than as a made-up number. */
-export function idServicio(v: unknown): number | null {
-	if (typeof v === "number") return Number.isSafeInteger(v) && v >= 0 ? v : null;
-	if (typeof v === "string" && /^\d{1,15}$/.test(v)) return Number(v);
-	return null;
-}
-
+// One concern: a send's way out on IRC, queue to confirmation, retry or discard; a send ends the typing.
 export function montarEnvio(x: Interno) {
 	const { s, almacen, reloj } = x;
 	const envios = s.envios;
-	// Waiters of a workspace switch, woken when no send is on IRC or being recorded. A record
-	// waiting between its retries is still being recorded: the service records it against the
-	// workspace active when the request arrives, so it must not find the next one there.
-	let esperando: (() => void)[] = [];
-
+	const fases = crearFases(x);
+	const ponerFase = fases.poner;
+	const registro = crearRegistroEnvio(x, fases);
 	const registrado = () => s.cliente?.registrado === true;
-
-	function ponerFase(e: Envio, fase: Envio["fase"]) {
-		e.fase = fase;
-		if (esperando.length > 0 && !enviosOcupados()) {
-			const l = esperando;
-			esperando = [];
-			for (const f of l) f();
-		}
-	}
-
-	function enviosOcupados(): boolean {
-		for (const e of envios.values())
-			if (e.fase === "irc" || e.fase === "post" || e.fase === "reintento") return true;
-		return false;
-	}
-
-	function esperarEnvios(ms: number): Promise<void> {
-		if (!enviosOcupados()) return Promise.resolve();
-		return new Promise((listo) => {
-			let hecho = false;
-			const fin = () => {
-				if (hecho) return;
-				hecho = true;
-				reloj.clearTimeout(t);
-				listo();
-			};
-			const t = reloj.setTimeout(fin, ms);
-			esperando.push(fin);
-		});
-	}
 
 	function canalPermitido(clave: string): boolean {
 		if (!/^[#&]/.test(clave)) return true;
@@ -173,7 +137,7 @@ export function montarEnvio(x: Interno) {
 		e.salio = true;
 		ponerFase(e, "post");
 		almacen.estado(idLocal, "pendiente", { salio: true });
-		encolarPost(idLocal, e);
+		registro.encolar(idLocal, e);
 	}
 
 	function falloIrc(idLocal: string, e: Envio, cli: ClienteIRC, err: ErrorEnvio) {
@@ -214,93 +178,6 @@ export function montarEnvio(x: Interno) {
 		}
 	}
 
-	function encolarPost(idLocal: string, e: Envio) {
-		// A failure of one record must not stop the chain: the records after it would never run.
-		s.colaPost = s.colaPost
-			.then(() => {
-				if (envios.get(idLocal) !== e || e.fase !== "post") return;
-				return postear(idLocal, 0);
-			})
-			.catch((err) => x.log.error("Conexion: registro de envío", err));
-	}
-
-	async function postear(idLocal: string, intento: number): Promise<void> {
-		const e = envios.get(idLocal);
-		if (!e || s.detenido) return;
-		ponerFase(e, "post");
-		let r: unknown;
-		try {
-			r = await x.api(RUTAS.enviado, {
-				method: "POST",
-				body: { target: almacen.destino(e.clave), body: e.body, cliente_id: e.clienteId },
-			});
-		} catch (err) {
-			if (s.detenido || envios.get(idLocal) !== e) return;
-			falloPost(idLocal, e, intento, err);
-			return;
-		}
-		if (s.detenido || envios.get(idLocal) !== e) return;
-		ponerFase(e, "hecho");
-		envios.delete(idLocal);
-		const id = idServicio((r as { id?: unknown } | null)?.id);
-		almacen.estado(idLocal, "enviado", id === null ? {} : { id });
-	}
-
-	function falloPost(idLocal: string, e: Envio, intento: number, err: unknown) {
-		if (x.esSinSesion(err)) {
-			x.deps.alSinSesion?.();
-			return;
-		}
-		const st = statusDe(err);
-		if (st === 403) {
-			ponerFase(e, "fallo");
-			const texto = textoServicio(err);
-			const bloqueado = (err as { bloqueado?: unknown }).bloqueado === true;
-			const deCanal = !bloqueado && (texto === "" || /canal/i.test(texto));
-			const error = deCanal
-				? x.F.diferido("conexion.canal_403")
-				: x.F.diferido(bloqueado ? "acceso.bloqueado" : "acceso.sin_acceso", null, texto);
-			// It went out on IRC: everyone saw it, so it is "not saved", never "not sent".
-			almacen.estado(idLocal, e.salio ? "no_guardado" : "no_registrado", { error });
-			if (!deCanal) x.ops.sinAcceso({ bloqueado, texto });
-			return;
-		}
-		if (st === 400) {
-			ponerFase(e, "fallo");
-			x.log.error("Conexion: /chat/enviado/ respondió 400", err);
-			x.log.warn("Tembra Chat: /chat/enviado/ respondió 400");
-			almacen.estado(idLocal, "no_guardado");
-			return;
-		}
-		x.ops.anotarPiso(err);
-		if (intento >= 3) {
-			ponerFase(e, "fallo");
-			almacen.estado(idLocal, "no_guardado");
-			return;
-		}
-		const ra = Number((err as { reintentarEn?: unknown } | null)?.reintentarEn);
-		const ms = Math.max(TIEMPOS.REINTENTOS_POST[intento] ?? 15000, ra > 0 ? ra * 1000 : 0);
-		ponerFase(e, "reintento");
-		e.timer = reloj.setTimeout(() => {
-			e.timer = null;
-			void verificarYReintentar(idLocal, intento + 1);
-		}, ms);
-	}
-
-	async function verificarYReintentar(idLocal: string, intento: number) {
-		const e = envios.get(idLocal);
-		if (s.detenido || !e) return;
-		await x.ops.refrescarHistorial({ forzado: true });
-		if (s.detenido || envios.get(idLocal) !== e || e.fase !== "reintento") return;
-		const v = almacen.buscarPropio(idLocal);
-		if (!v || v.origen === "servidor") {
-			envios.delete(idLocal);
-			ponerFase(e, "hecho");
-			return;
-		}
-		await postear(idLocal, intento);
-	}
-
 	async function reintentarMensaje(idLocal: string): Promise<ResultadoReintento> {
 		if (s.detenido) return "nada";
 		const v = almacen.buscarPropio(idLocal);
@@ -319,7 +196,7 @@ export function montarEnvio(x: Interno) {
 		if (v.estado === "no_guardado" || (v.estado === "no_registrado" && e.salio)) {
 			e.salio = true;
 			almacen.estado(idLocal, "pendiente", { salio: true, error: null });
-			await postear(idLocal, 0);
+			await registro.postear(idLocal, 0);
 			return "post";
 		}
 		if (s.estado === "sin_acceso") {
@@ -364,9 +241,7 @@ export function montarEnvio(x: Interno) {
 	function soltarEnvios() {
 		for (const e of envios.values()) if (e.timer !== null) reloj.clearTimeout(e.timer);
 		envios.clear();
-		const l = esperando;
-		esperando = [];
-		for (const f of l) f();
+		fases.soltar();
 	}
 
 	function escribiendo(clave: string, estado: "active" | "paused" | "done" = "active"): boolean {
@@ -403,8 +278,8 @@ export function montarEnvio(x: Interno) {
 		crearEnvio,
 		mandar,
 		rechazarCola,
-		enviosOcupados,
-		esperarEnvios,
+		enviosOcupados: fases.ocupados,
+		esperarEnvios: fases.esperar,
 		soltarEnvios,
 		canalPermitido,
 	};

@@ -37,6 +37,7 @@ async function leerTodo(a: ArchivoImagen): Promise<Uint8Array> {
 
 const tamanoDe = (a: ArchivoImagen): number => (esBlob(a) ? a.size : a.tamano);
 
+// One concern: an image's way from the picked file to a written address; the map holds the uploads under way.
 export function montarImagenes(x: Interno) {
 	const { s, almacen, reloj } = x;
 	const subidas = new Map<string, Subida>();

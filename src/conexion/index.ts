@@ -1,8 +1,6 @@
 // The connection orchestrator `Conexion`: between the service API, the IRC client and the
 // conversation store. Each concern lives in its own file; this door joins them.
-import { alUsar } from "../plataforma/alUsar.js";
-import { crearEmisor } from "../plataforma/emisor.js";
-import { RELOJ_REAL } from "../plataforma/reloj.js";
+import { alUsar, crearEmisor, RELOJ_REAL } from "../plataforma/index.js";
 import { montarCiclo } from "./ciclo.js";
 import {
 	CLAVES_TEXTOS,

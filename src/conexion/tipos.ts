@@ -4,8 +4,7 @@ import type { Config } from "../config/index.js";
 import type { Formato } from "../formato/index.js";
 import type { ClienteIRC, EventosIRC } from "../irc/index.js";
 import type { Cache, OpcionesApi, SinSesion } from "../nucleo/index.js";
-import type { Emisor } from "../plataforma/emisor.js";
-import type { ArchivoElegido, FabricaSocket, Log, P, Quitar, Reloj } from "../plataforma/tipos.js";
+import type { ArchivoElegido, Emisor, FabricaSocket, Log, P, Quitar, Reloj } from "../plataforma/index.js";
 import type { CanalTicket, EstadoConexion, MotivoError, MotivoEspera } from "./constantes.js";
 
 /** The store operations the orchestrator calls. */

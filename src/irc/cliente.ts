@@ -1,9 +1,7 @@
 // The client's door: `ClienteIRC` checks its options, builds one unit per concern over a shared
 // record and hands every public member to the unit that owns it. Closing is conexion.finalizar,
 // which asks each unit to close what it holds.
-import { crearEmisor, type Emisor } from "../plataforma/emisor.js";
-import { RELOJ_REAL } from "../plataforma/reloj.js";
-import type { FabricaSocket, Reloj } from "../plataforma/tipos.js";
+import { crearEmisor, type Emisor, type FabricaSocket, RELOJ_REAL, type Reloj } from "../plataforma/index.js";
 import { crearCanales } from "./canales.js";
 import { crearConexion } from "./conexion.js";
 import { crearEntrada } from "./entrada.js";

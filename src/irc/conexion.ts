@@ -1,6 +1,6 @@
 // The socket: opening it, writing lines to it, the times of its traffic, and the one way the
 // client ends (finalizar), which asks every unit to close what it holds before "cerrado" goes out.
-import type { FabricaSocket, SocketWeb } from "../plataforma/tipos.js";
+import type { FabricaSocket, SocketWeb } from "../plataforma/index.js";
 import type { Atrib, Conexion, Interno } from "./interno.js";
 import { bytesUtf8, limpiarParam } from "./lineas.js";
 import { enmascarar } from "./mascaras.js";
@@ -20,6 +20,7 @@ export interface OpcionesConexion {
 	depurar: ((dir: ">" | "<", linea: string) => void) | null;
 }
 
+// One concern: the socket and its traffic; every field below is set by its opening, writes and close.
 export function crearConexion(n: Interno, op: OpcionesConexion): Conexion {
 	const { url, Impl, permitidos, depurar } = op;
 	if (op.pase !== undefined) SECRETOS.set(n, op.pase);

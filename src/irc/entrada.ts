@@ -12,6 +12,7 @@ const MAX_BATCH_ANIDADOS = 10;
 
 type Manejador = (m: LineaIRC) => void;
 
+// One concern: every received line on its way to its handler; the open batches tell a replay from live lines.
 export function crearEntrada(n: Interno): Entrada {
 	const batches = new Map<string, { tipo: string; padre: string | null }>();
 

@@ -52,6 +52,7 @@ interface EntradaCola {
 	alSalir: ((seq: number) => void) | null;
 }
 
+// One concern: a line's way out and its outcome; the queue, the PONGs and the numerics settle the same sends.
 export function crearEnvio(n: Interno): Envio {
 	const r = n.reloj;
 	let cola: EntradaCola[] = [];

@@ -2,7 +2,7 @@
 // the fixed options and the other units. Units reach each other only through it, and only inside
 // their functions, so they can be built in any order and wired afterwards. Each unit's interface
 // is declared here with the record, so the record imports no unit and every unit imports it.
-import type { Reloj } from "../plataforma/tipos.js";
+import type { Reloj } from "../plataforma/index.js";
 import { type LineaIRC, RE_DESTINO } from "./lineas.js";
 import type { ErrorEnvio, EstadoCliente, EventosIRC, Miembro, ResultadoEnvio } from "./tipos.js";
 

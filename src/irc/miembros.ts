@@ -27,6 +27,7 @@ export interface OpcionesMiembros {
 	conoceNombre: ((base: string, nick: string) => boolean) | null;
 }
 
+// One concern: the member tables; NAMES, WHO and every membership line change the same lists.
 export function crearMiembros(n: Interno, op: OpcionesMiembros): Miembros {
 	const miembros = new Map<string, Tabla>();
 	// Lists still arriving in 353 lines, until their 366.

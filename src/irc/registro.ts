@@ -1,9 +1,10 @@
-// Getting and keeping a place on the server: capability negotiation, the registration and its
-// timeout, the 001, the nick (collisions before the 001, reclaiming the base after it), the
-// keepalive that detects a dead socket, and the connection check a caller can ask for.
+// Getting and keeping a place on the server: the registration and its timeout, the 001, and the
+// nick (collisions before the 001, reclaiming the base after it). The capability negotiation
+// before it and the keepalive with the connection checks after it are files of their own.
+import { crearCapacidades } from "./capacidades.js";
 import type { Interno, Registro } from "./interno.js";
-import { esNickDe, ircMinus, type LineaIRC, NICK_MAX, parsearTiempo, ultimoParam } from "./lineas.js";
-import { PING_VIVO, tokenComprobar } from "./pings.js";
+import { crearLatido } from "./latido.js";
+import { esNickDe, ircMinus, NICK_MAX, parsearTiempo, ultimoParam } from "./lineas.js";
 import { MAX_INTENTOS_NICK, TIEMPOS } from "./tiempos.js";
 
 export interface OpcionesRegistro {
@@ -12,6 +13,7 @@ export interface OpcionesRegistro {
 	capsPedidas: readonly string[];
 }
 
+// One concern: registering under this person's nick; its collisions and its reclaim turn on the 001.
 export function crearRegistro(n: Interno, op: OpcionesRegistro): Registro {
 	const r = n.reloj;
 	let nick = n.base;
@@ -19,94 +21,34 @@ export function crearRegistro(n: Interno, op: OpcionesRegistro): Registro {
 	let fueRegistrado = false;
 	let refHistoria: number | null = null;
 
-	const capsLs = new Set<string>();
-	const capsActivas = new Set<string>();
-	let lsTerminado = false;
-	let reqEnviado = false;
 	let registroEnviado = false;
-	let timerCap: unknown = null;
 	let timerRegistro: unknown = null;
 
 	let intentoNick = 0;
 	let reclamando = false;
 	let reclamoIv: unknown = null;
 
-	let tick: unknown = null;
-	const comprobaciones = new Map<string, { timer: unknown; fin: (ok: boolean) => void }>();
-	let nComprobar = 0;
+	const cap = crearCapacidades(
+		n,
+		op.capsPedidas,
+		() => registrar(),
+		() => registroEnviado,
+	);
+	const latido = crearLatido(n);
 
 	const enBase = (): boolean => ircMinus(nick) === ircMinus(n.base);
 	const enviar = (linea: string): number => n.conexion.enviar(linea);
 
-	// ---- capabilities and the registration lines ----
-
-	const pararCap = (): void => {
-		if (timerCap !== null) r.clearTimeout(timerCap);
-		timerCap = null;
-	};
-
-	// Servers that never answer CAP still get the registration, one wait later.
-	const armarCap = (): void => {
-		pararCap();
-		timerCap = r.setTimeout(() => {
-			timerCap = null;
-			registrar();
-		}, TIEMPOS.ESPERA_CAP_MS);
-	};
+	// ---- the registration lines, after the capabilities ----
 
 	const registrar = (): void => {
 		if (registroEnviado || n.conexion.cerrado) return;
 		registroEnviado = true;
-		pararCap();
+		cap.parar();
 		enviar("NICK " + nick);
 		enviar("USER " + (op.ident ?? n.base) + " 0 * :" + op.mail);
 		enviar("CAP END");
 	};
-
-	const alCap = (m: LineaIRC): void => {
-		const sub = (m.params[1] ?? "").toUpperCase();
-		const lista = m.params.length > 2 ? (ultimoParam(m) as string).split(/\s+/).filter(Boolean) : [];
-		switch (sub) {
-			case "LS": {
-				if (lsTerminado) return;
-				for (const c of lista) capsLs.add(nombreCap(c));
-				pararCap();
-				if (m.params.length >= 4 && m.params[2] === "*") {
-					if (!registroEnviado) armarCap();
-					return;
-				}
-				lsTerminado = true;
-				const pedir = op.capsPedidas.filter((c) => capsLs.has(c));
-				if (pedir.length === 0 || reqEnviado) {
-					registrar();
-					return;
-				}
-				reqEnviado = true;
-				enviar("CAP REQ :" + pedir.join(" "));
-				if (!registroEnviado) armarCap();
-				return;
-			}
-			case "ACK":
-				for (const c of lista) {
-					if (c.startsWith("-")) capsActivas.delete(c.slice(1));
-					else capsActivas.add(c.replace(/^[~=]/, ""));
-				}
-				registrar();
-				return;
-			case "NAK":
-				registrar();
-				return;
-			case "DEL":
-				for (const c of lista) {
-					capsActivas.delete(c);
-					capsActivas.delete(nombreCap(c));
-					capsLs.delete(nombreCap(c));
-				}
-				return;
-		}
-	};
-
-	const caps = (): string[] => [...capsActivas];
 
 	// ---- the nick ----
 
@@ -130,21 +72,6 @@ export function crearRegistro(n: Interno, op: OpcionesRegistro): Registro {
 		return enviar("NICK " + n.base) > 0;
 	};
 
-	// ---- keepalive ----
-
-	const alTick = (): void => {
-		const c = n.conexion;
-		if (!c.abierto() || c.tAbierto === null) return;
-		const ahora = r.ahora();
-		if (c.huboTrafico && ahora - c.ultimoRx >= TIEMPOS.STALE_MS) {
-			c.cerrarSocket(4000, "stale");
-			c.finalizar(4000, "stale", true, true);
-			return;
-		}
-		if (ahora - c.ultimoTx >= TIEMPOS.PING_MS || ahora - c.ultimoRx >= TIEMPOS.PING_MS)
-			n.envio.ping(PING_VIVO);
-	};
-
 	const registro: Registro = {
 		get nick() {
 			return nick;
@@ -164,12 +91,12 @@ export function crearRegistro(n: Interno, op: OpcionesRegistro): Registro {
 		get segundaSesion() {
 			return registro.registrado && !enBase();
 		},
-		caps,
-		tieneCap: (cap) => capsActivas.has(cap),
+		caps: cap.activas,
+		tieneCap: cap.tiene,
 		esYo: (otro) => esNickDe(otro, n.base),
 		soyYoAhora: (otro) => otro != null && otro !== "" && ircMinus(otro) === ircMinus(nick),
 		reclamarNick,
-		alCap,
+		alCap: cap.alCap,
 
 		vivo() {
 			const c = n.conexion;
@@ -177,7 +104,7 @@ export function crearRegistro(n: Interno, op: OpcionesRegistro): Registro {
 		},
 
 		alConectar() {
-			tick = r.setInterval(alTick, TIEMPOS.PING_MS);
+			latido.arrancar();
 			timerRegistro = r.setTimeout(() => {
 				timerRegistro = null;
 				if (!registrado && !n.conexion.cerrado) n.conexion.cerrar(4001, "sin registro");
@@ -186,7 +113,7 @@ export function crearRegistro(n: Interno, op: OpcionesRegistro): Registro {
 
 		alAbrir() {
 			enviar("CAP LS 302");
-			armarCap();
+			cap.esperar();
 		},
 
 		al001(m) {
@@ -196,7 +123,7 @@ export function crearRegistro(n: Interno, op: OpcionesRegistro): Registro {
 			n.conexion.alRegistrar();
 			if (timerRegistro !== null) r.clearTimeout(timerRegistro);
 			timerRegistro = null;
-			pararCap();
+			cap.parar();
 			const yo = m.params[0];
 			if (yo) nick = yo;
 			const tiempo = parsearTiempo(m.tags["time"]);
@@ -209,7 +136,7 @@ export function crearRegistro(n: Interno, op: OpcionesRegistro): Registro {
 				nick,
 				base: n.base,
 				segundaSesion: registro.segundaSesion,
-				caps: caps(),
+				caps: cap.activas(),
 				tiempo,
 			});
 			n.envio.bombear();
@@ -264,51 +191,17 @@ export function crearRegistro(n: Interno, op: OpcionesRegistro): Registro {
 			n.emitir("nick", { nick: nuevo, anterior, base: n.base, segundaSesion: registro.segundaSesion });
 		},
 
-		comprobar(ms) {
-			if (!n.conexion.abierto()) return Promise.resolve(false);
-			const token = tokenComprobar(++nComprobar);
-			const espera = typeof ms === "number" && ms > 0 ? ms : TIEMPOS.COMPROBAR_MS;
-			return new Promise<boolean>((resolver) => {
-				const timer = r.setTimeout(() => {
-					comprobaciones.delete(token);
-					resolver(false);
-				}, espera);
-				comprobaciones.set(token, { timer, fin: resolver });
-				if (!n.envio.ping(token)) {
-					r.clearTimeout(timer);
-					comprobaciones.delete(token);
-					resolver(false);
-				}
-			});
-		},
-
-		alComprobacion(token) {
-			const c = comprobaciones.get(token);
-			if (!c) return;
-			r.clearTimeout(c.timer);
-			comprobaciones.delete(token);
-			c.fin(true);
-		},
+		comprobar: latido.comprobar,
+		alComprobacion: latido.alComprobacion,
 
 		cerrar() {
-			if (tick !== null) r.clearInterval(tick);
-			tick = null;
-			pararCap();
+			latido.cerrar();
+			cap.parar();
 			if (timerRegistro !== null) r.clearTimeout(timerRegistro);
 			timerRegistro = null;
 			pararReclamo();
-			for (const [token, c] of [...comprobaciones]) {
-				r.clearTimeout(c.timer);
-				comprobaciones.delete(token);
-				c.fin(false);
-			}
 			registrado = false;
 		},
 	};
 	return registro;
-}
-
-function nombreCap(c: string): string {
-	const i = c.indexOf("=");
-	return i === -1 ? c : c.slice(0, i);
 }

@@ -1,5 +1,5 @@
 // The client's public types: its options, its events and the outcome of a send.
-import type { FabricaSocket, Reloj } from "../plataforma/tipos.js";
+import type { FabricaSocket, Reloj } from "../plataforma/index.js";
 
 export type EstadoCliente = "nuevo" | "conectando" | "autenticando" | "registrado" | "cerrado";
 

@@ -2,7 +2,7 @@
 // that record every call, a fake preference store and a controlled clock.
 import { crearReloj } from "../../test/apoyo/index.js";
 import type { Yo } from "../colaboradores/index.js";
-import type { Analitica, InformeErrores, P } from "../plataforma/tipos.js";
+import type { Analitica, InformeErrores, P } from "../plataforma/index.js";
 import { crearMedicion } from "./puerta.js";
 import { PREF } from "./reglas.js";
 

@@ -1,5 +1,5 @@
 // The two notices of failures nobody caught: an uncaught error and a rejection nobody handled.
-import type { P } from "../plataforma/tipos.js";
+import type { P } from "../plataforma/index.js";
 
 interface Ventana {
 	addEventListener(tipo: string, fn: (ev: unknown) => void): void;

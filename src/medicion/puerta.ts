@@ -1,6 +1,6 @@
 // The consent gate: everything off from the first instant, the choice bound to the person who
 // gave it, usage and error reports sent only while this person says yes.
-import type { DepsMedicion, MedicionChat, Yo } from "../colaboradores/index.js";
+import { type DepsMedicion, intentar, type MedicionChat, type Yo } from "../colaboradores/index.js";
 import { errorLimpio } from "./limpieza.js";
 import { instalarGanchos } from "./ganchos.js";
 import { crearInformes } from "./informes.js";
@@ -64,6 +64,7 @@ export interface Medicion extends MedicionChat {
 	esperar(): Promise<void>;
 }
 
+// One concern: whether this person's choice lets measuring run; every field below decides or follows it.
 export function crearMedicion(deps: DepsMedicion): Medicion {
 	const { P } = deps;
 	const sv = crearServicios(deps);
@@ -200,11 +201,8 @@ export function crearMedicion(deps: DepsMedicion): Medicion {
 		if (!eleccion) return;
 		const texto = escribirEleccion(eleccion, identidad?.id ?? null, ahora());
 		guardada = leerEleccion(texto);
-		try {
-			Promise.resolve(deps.guardar(PREF, texto)).then(undefined, () => {});
-		} catch {
-			// the choice lasts for the session
-		}
+		// Not stored, the choice lasts for the session.
+		intentar(() => deps.guardar(PREF, texto));
 	}
 
 	function resolver() {

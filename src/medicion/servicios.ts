@@ -1,6 +1,6 @@
 // The two outside services as the gate reaches them: only on Android with both bridges, each
 // call made at once and in order, its end chained, its failure swallowed.
-import type { Analitica, InformeErrores, P } from "../plataforma/tipos.js";
+import type { Analitica, InformeErrores, P } from "../plataforma/index.js";
 import type { Informe } from "./limpieza.js";
 
 export interface Servicios {

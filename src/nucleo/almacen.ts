@@ -1,5 +1,5 @@
 // Best-effort storage: every store error is swallowed, a missing store reads as empty.
-import type { AlmacenLocal, AlmacenPreferencias, Log, P } from "../plataforma/tipos.js";
+import type { AlmacenLocal, AlmacenPreferencias, Log, P } from "../plataforma/index.js";
 
 /** Session secrets: on the phone they live only in secure storage. */
 export const CLAVES_SECRETAS: ReadonlySet<string> = new Set(["token", "token_t", "pedido"]);
@@ -47,6 +47,7 @@ function clavesLocales(local: AlmacenLocal): string[] {
 	}
 }
 
+// One concern, with no state of its own: each operation reaches the store its key belongs to.
 export function crearAlmacen(op: { P: P; log: Log; alLimpiarCache?: () => void }): Almacen {
 	const { P, log } = op;
 

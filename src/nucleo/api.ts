@@ -1,6 +1,6 @@
 // The one way to reach the service's HTTP API: guarded URL, fixed headers, timeout,
 // a JSON answer or one shared error shape, and the GET cache served while offline.
-import type { P, PeticionHttp, Reloj, RespuestaHttp } from "../plataforma/tipos.js";
+import type { P, PeticionHttp, Reloj, RespuestaHttp } from "../plataforma/index.js";
 import type { Cache } from "./almacen.js";
 import type { TextosNucleo } from "./textos.js";
 import { TEXTOS_ES } from "./textos.js";

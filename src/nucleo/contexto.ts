@@ -2,8 +2,7 @@
 // storage, hooks and the API client. Session and language code take this record.
 import { CONFIG as CONFIG_POR_DEFECTO } from "../config/index.js";
 import type { Config } from "../config/index.js";
-import { RELOJ_REAL } from "../plataforma/reloj.js";
-import type { Log, P, Reloj } from "../plataforma/tipos.js";
+import { type Log, type P, RELOJ_REAL, type Reloj } from "../plataforma/index.js";
 import { crearAlmacen } from "./almacen.js";
 import type { Cache } from "./almacen.js";
 import { crearApi, ErrorApi, leerRetryAfter, SinSesion } from "./api.js";

@@ -1,5 +1,5 @@
 // Hooks: how the core asks the screens to act without drawing anything itself.
-import type { Log, P } from "../plataforma/tipos.js";
+import type { Log, P } from "../plataforma/index.js";
 
 export type Gancho = (detalle: Record<string, unknown>) => unknown;
 

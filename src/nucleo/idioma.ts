@@ -1,6 +1,6 @@
 // Language loader: reads the packaged dictionaries, hands them to the translation engine,
 // remembers the choice under "pref:idioma" and announces a change.
-import type { Log } from "../plataforma/tipos.js";
+import type { Log } from "../plataforma/index.js";
 import type { CtxNucleo } from "./contexto.js";
 
 export const IDIOMA_PREF = "pref:idioma";

@@ -1,7 +1,7 @@
 // Signing in: the proof-key request, the system browser, the exchange of the return's code, and
 // the service's pages opened with the session. A start with a stored session never needs this,
 // so the session part fetches it on first use and hands in what both share.
-import type { RespuestaHttp } from "../plataforma/tipos.js";
+import type { RespuestaHttp } from "../plataforma/index.js";
 import { APP_CHAT, MARCA_AGENTE_APP, PARAM_VUELTA, RUTAS, VUELTA_WEB } from "../contrato/index.js";
 import type { CtxNucleo } from "./contexto.js";
 import type { Enlace, OpcionesCerrar } from "./tipos.js";
@@ -65,6 +65,7 @@ export async function retoDe(verificador: string, sha256: (d: Uint8Array) => Pro
 	return base64url(await sha256(new TextEncoder().encode(verificador)));
 }
 
+// One concern, with no state of its own: the steps of one sign-in; the pending request waits in storage.
 export function crearIngreso(ctx: CtxNucleo, s: DeLaSesion): Ingreso {
 	const { P } = ctx;
 	const { ahora, esRegistro } = s;

@@ -1,7 +1,7 @@
 // The session token, its renewal and the two kinds of sign-out, with the door to signing in.
 // Draws nothing: it raises the core hooks and the start-up turns them into screens.
 import { HOST_RETORNO, RUTAS } from "../contrato/index.js";
-import { alUsar } from "../plataforma/alUsar.js";
+import { alUsar } from "../plataforma/index.js";
 import type { CtxNucleo } from "./contexto.js";
 import type { crearIngreso, Ingreso } from "./ingreso.js";
 import type { Enlace, OpcionesCerrar } from "./tipos.js";
@@ -56,6 +56,7 @@ export function leerEnlaceDe(url: unknown, esquema: string): Enlace | null {
 /** How the sign-in code arrives: a dynamic import, so the build gives it a chunk of its own. */
 export type CargarIngreso = () => Promise<{ crearIngreso: typeof crearIngreso }>;
 
+// One concern: the token; each field below guards one change of it against another under way.
 export function crearSesion(ctx: CtxNucleo, cargar: CargarIngreso = () => import("./ingreso.js")): Sesion {
 	const { P } = ctx;
 	const reloj = ctx.reloj;

@@ -1,4 +1,4 @@
-import type { P } from "../plataforma/tipos.js";
+import type { P } from "../plataforma/index.js";
 
 const FORMA_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -131,6 +131,7 @@ function nombreDe(m: MediaResult): string {
 	}
 }
 
+// One concern, with no state of its own: one thin adapter per plugin the shell has.
 export function crearPlataformaNativa(pl: PluginsNativos, base: P, entorno: EntornoNativo): P {
 	const android = entorno.plataforma === "android";
 	const P: P = { ...base, nativo: true, plataforma: entorno.plataforma };

@@ -1,6 +1,6 @@
 // The person's stored display choices: theme and typing notices. They belong to the phone and
 // survive sign-out.
-import type { P } from "../plataforma/tipos.js";
+import type { P } from "../plataforma/index.js";
 import {
 	type ConexionChat,
 	intentar,

@@ -11,7 +11,7 @@ import type {
 	Notificaciones,
 	P,
 	Quitar,
-} from "../plataforma/tipos.js";
+} from "../plataforma/index.js";
 import { crearPushChat } from "./index.js";
 
 const raiz = join(import.meta.dirname, "..", "..");

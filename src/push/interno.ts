@@ -3,7 +3,7 @@
 // through it, and only inside their functions, so they can be built in any order and wired
 // afterwards. Each part's interface is declared here with the record, so the record imports no part.
 import type { AlmacenChat, ConexionChat, DepsPush } from "../colaboradores/index.js";
-import type { Notificaciones } from "../plataforma/tipos.js";
+import type { Notificaciones } from "../plataforma/index.js";
 import { esRegistro, type FormatoPush, type Registro } from "./textos.js";
 
 export type Permiso = "granted" | "denied" | "prompt" | "no_disponible";

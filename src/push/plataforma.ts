@@ -1,6 +1,6 @@
 // The phone's side of push: whether it can register at all, the permission, the Android channel,
 // and the platform's events, hooked once for the whole run.
-import type { Notificaciones } from "../plataforma/tipos.js";
+import type { Notificaciones } from "../plataforma/index.js";
 import type { EstadoPush, InternoPush, PlataformaPush } from "./interno.js";
 import { canalEn } from "./textos.js";
 

@@ -2,7 +2,7 @@
 // in, in the app's language, one post after the other; a post the service did not take is tried
 // again; an answer that comes after sign-out changes nothing.
 import { RUTAS } from "../contrato/index.js";
-import type { Notificaciones } from "../plataforma/tipos.js";
+import type { Notificaciones } from "../plataforma/index.js";
 import type { InternoPush, RegistroPush } from "./interno.js";
 import { codigoRegistro, esRegistro } from "./textos.js";
 

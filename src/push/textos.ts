@@ -1,7 +1,7 @@
 // The texts of push: the settings status, the Android channel, the registration's language
 // and the in-app banner of a push received in the foreground.
 import { FormatoBase as Formato } from "../formato/base.js";
-import type { CanalNotificaciones } from "../plataforma/tipos.js";
+import type { CanalNotificaciones } from "../plataforma/index.js";
 
 /** What is used of the text module. */
 export interface FormatoPush {

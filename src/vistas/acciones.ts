@@ -1,6 +1,7 @@
 // What a tap or a key does once it reached a control: the named actions of `data-accion`, and the
 // table of the other controls, each a selector and what it does. One concern, with no state of
 // its own: which control was touched is the dispatcher's.
+import { intentar } from "../colaboradores/index.js";
 import { type Base, consultar, type Extensiones, type Interno, mismo } from "./comun.js";
 import { variosWorkspaces } from "./marco.js";
 
@@ -32,15 +33,8 @@ export function crearAcciones(
 				return;
 			case "reintentar": {
 				const cx = b.cx() as { reintentar?: () => unknown } | null;
-				if (cx && typeof cx.reintentar === "function") {
-					try {
-						const r = cx.reintentar();
-						if (r && typeof (r as Promise<unknown>).then === "function")
-							(r as Promise<unknown>).then(undefined, () => {});
-					} catch {
-						// the orchestrator keeps its own state
-					}
-				}
+				// A failure is the orchestrator's, which keeps its own state.
+				if (cx && typeof cx.reintentar === "function") intentar(() => cx.reintentar?.());
 				I.programar();
 				return;
 			}

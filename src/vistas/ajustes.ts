@@ -79,6 +79,7 @@ function claveDeControl(el: HTMLElement): string | null {
 	return accion ? `[data-accion="${CSS.escape(accion)}"]` : null;
 }
 
+// One concern, with no state of its own: the settings tab, painted from the context each time.
 export function crearAjustes(b: Base) {
 	const tarjeta = (titulo: string, cuerpo: string) =>
 		`<section class="aj-grupo"><h2 class="aj-tit">${b.esc(titulo)}</h2><div class="tarjeta aj-tarjeta">${cuerpo}</div></section>`;

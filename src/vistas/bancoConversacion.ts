@@ -28,6 +28,7 @@ export const NOMBRES = {
 	ana: "Ana Pérez",
 };
 
+// One concern: one bench for a test; its helpers drive the page and read what happened.
 export async function montarConversacion(
 	op: {
 		conversaciones?: Record<string, unknown[]>;

@@ -68,6 +68,7 @@ export function empiezaGrupo(b: Base, previo: VistaMensaje | undefined, m: Vista
 	return autorDe(b, previo) !== autorDe(b, m) || m.ts - previo.ts > CINCO_MIN;
 }
 
+// One concern: the list's rows; the maps keep each bubble's and group's last markup, to reuse it unchanged.
 export function crearBurbujas(b: Base) {
 	const esCanal = (k: string) => k.startsWith("#") || k.startsWith("&");
 

@@ -1,20 +1,16 @@
 // The bar where the person writes: a draft per conversation, typing notices, the counter near
-// the limit, sending through the orchestrator with the refusal shown under the field, the "@"
-// button and the mention suggestions (a combobox: arrows move, Enter or Tab choose, Escape
-// hides), and photos from the camera or the gallery.
-import { avatar, type Base, consultar } from "./comun.js";
+// the limit, sending through the orchestrator with the refusal shown under the field, and the
+// "@" button. The mention suggestions and the photos are files of their own; this one is the
+// field and what it sends.
+import { type Base, consultar, esCanal } from "./comun.js";
 import { llamarCx } from "./conexionConv.js";
+import { crearFotos } from "./fotos.js";
 import { icono } from "./iconos.js";
+import { crearSugerencias } from "./sugerencias.js";
 
-export const TIPOS_GALERIA = "image/jpeg,image/png,image/gif,image/webp";
+export { type ArchivoFoto, TIPOS_GALERIA } from "./fotos.js";
 /** Where no maximum height is set, the field grows up to this. */
 export const ALTO_MAX = 200;
-const MAX_SUGERENCIAS = 8;
-
-type Origen = "camara" | "galeria";
-
-/** A picked photo as the platform hands it over. */
-export type ArchivoFoto = Blob | { nombre: string; tipo: string; tamano: number };
 
 export interface PuertasComposer {
 	/** Repaints the open conversation's list; at its end when asked. */
@@ -23,13 +19,20 @@ export interface PuertasComposer {
 	cerrarHoja(): void;
 }
 
-const esCanal = (k: string) => k.startsWith("#") || k.startsWith("&");
-
+// One concern: the field and what it sends; drafts and the notice live in the shared state.
 export function crearComposer(b: Base, P: PuertasComposer) {
 	const campo = () => b.$("composer-texto") as HTMLTextAreaElement | null;
-	// The option the arrows have made active, by nick.
-	let activa = -1;
-	let opciones: { nick: string; nombre: string }[] = [];
+	const sug = crearSugerencias(b, campo, () => alEscribir());
+	const ocultarSug = sug.ocultar;
+	const fotos = crearFotos(b, {
+		empezar() {
+			quitarAviso();
+			actualizarContador();
+		},
+		aviso: (t) => avisoComposer(t),
+		pintarConversacion: (forzar) => P.pintarConversacion(forzar),
+		hoja: (c, t) => P.hoja(c, t),
+	});
 
 	function texto(): string {
 		return campo()?.value ?? "";
@@ -130,7 +133,7 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 		quitarAviso();
 		ajustarAlto();
 		actualizarContador();
-		revisarSugerencias();
+		sug.revisar();
 		const k = b.st.abierta;
 		if (k === null) return;
 		guardarBorrador(k);
@@ -161,7 +164,7 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 		P.pintarConversacion(true);
 	}
 
-	// ---- mentions ----
+	// ---- the "@" button ----
 
 	function arroba() {
 		const c = campo();
@@ -179,195 +182,11 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 		alEscribir();
 	}
 
-	function sugerenciasVisibles(): boolean {
-		return b.$("conv-sugerencias")?.hidden === false;
-	}
-
-	function idOpcion(i: number) {
-		return `sug-${i}`;
-	}
-
-	function marcarActiva(i: number) {
-		const lista = b.$("conv-sugerencias");
-		const c = campo();
-		activa = opciones.length ? Math.max(-1, Math.min(i, opciones.length - 1)) : -1;
-		for (const el of Array.from(lista?.querySelectorAll<HTMLElement>(".sugerencia") ?? [])) {
-			const si = el.id === idOpcion(activa);
-			b.attr(el, "aria-selected", si ? "true" : "false");
-			el.classList.toggle("sugerencia-activa", si);
-			if (si) el.scrollIntoView?.({ block: "nearest" });
-		}
-		b.attr(c, "aria-activedescendant", activa >= 0 ? idOpcion(activa) : null);
-	}
-
-	function ocultarSug() {
-		const lista = b.$("conv-sugerencias");
-		const c = campo();
-		opciones = [];
-		activa = -1;
-		b.attr(c, "aria-activedescendant", null);
-		if (!lista || lista.hidden) return;
-		b.region(lista, "");
-		b.ocultar(lista, true);
-	}
-
-	function revisarSugerencias() {
-		const k = b.st.abierta;
-		const a = b.alm();
-		const c = campo();
-		const lista = b.$("conv-sugerencias");
-		if (k === null || !esCanal(k) || !a || !c || !lista) return ocultarSug();
-		const q = b.F.consultaMencion(c.value, c.selectionStart ?? c.value.length);
-		if (!q) return ocultarSug();
-		const cand = consultar(a, "candidatosMencion", [], k, q.consulta, MAX_SUGERENCIAS);
-		if (!Array.isArray(cand) || cand.length === 0) return ocultarSug();
-		const antes = opciones[activa]?.nick ?? null;
-		opciones = cand.slice(0, MAX_SUGERENCIAS);
-		const html = opciones
-			.map(
-				(o, i) =>
-					`<div class="sugerencia" id="${idOpcion(i)}" role="option" aria-selected="false" data-nick="${b.esc(o.nick)}">` +
-					avatar(b, o.nick, o.nombre, "chico") +
-					`<span class="sug-textos"><strong class="sug-nombre">${b.esc(b.F.aislar(o.nombre || o.nick))}</strong>` +
-					`<small class="sug-nick">@${b.esc(b.F.nickBase(o.nick).toLowerCase())}</small></span></div>`,
-			)
-			.join("");
-		const estaba = lista.hidden;
-		b.region(lista, html);
-		b.ocultar(lista, false);
-		// The list takes its height from the messages: those stuck to the end stay there.
-		const msgs = b.$("conv-msgs");
-		if (estaba && msgs && b.st.pegado) msgs.scrollTop = msgs.scrollHeight;
-		// The active option stays on the same person while the list narrows.
-		const sigue = antes === null ? -1 : opciones.findIndex((o) => o.nick === antes);
-		marcarActiva(sigue);
-	}
-
-	function elegirSugerencia(nick: string) {
-		const c = campo();
-		if (!c || !nick) return;
-		const r = b.F.insertarMencion(c.value, c.selectionStart ?? c.value.length, nick);
-		c.value = r.texto;
-		c.focus();
-		c.setSelectionRange(r.cursor, r.cursor);
-		ocultarSug();
-		alEscribir();
-		ocultarSug();
-	}
-
-	/** Keys in the field while the suggestions show; true when the key was theirs. */
-	function teclaComposer(ev: KeyboardEvent): boolean {
-		if (!sugerenciasVisibles() || opciones.length === 0) return false;
-		// Keys of a composition in progress (an input method, a phone keyboard's word) are its own.
-		if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.isComposing) return false;
-		switch (ev.key) {
-			case "ArrowDown":
-				marcarActiva(activa + 1 >= opciones.length ? 0 : activa + 1);
-				return true;
-			case "ArrowUp":
-				marcarActiva(activa <= 0 ? opciones.length - 1 : activa - 1);
-				return true;
-			case "Enter":
-			case "Tab": {
-				if (ev.shiftKey && ev.key === "Tab") return false;
-				const o = opciones[Math.max(activa, 0)];
-				if (o) elegirSugerencia(o.nick);
-				return true;
-			}
-			default:
-				return false;
-		}
-	}
-
-	// ---- photos ----
-
-	function plataforma(): string {
-		const p = b.llamar("plataforma");
-		return typeof p === "string" ? p : "web";
-	}
-
-	function adjuntar() {
-		if (b.st.abierta === null || !b.cx()) return;
-		if (plataforma() === "android") hojaAdjuntar();
-		else abrirSelector("galeria");
-	}
-
-	function hojaAdjuntar() {
-		const fila = (accion: string, ic: string, tit: string, sub: string) =>
-			`<button type="button" class="fila-hoja" data-accion="${accion}"><span class="fila-hoja-ic">${icono(ic)}</span>` +
-			`<span class="fila-hoja-textos"><strong>${b.esc(b.t(tit))}</strong><small>${b.esc(b.t(sub))}</small></span></button>`;
-		P.hoja(
-			`<h2 class="hoja-tit" id="hoja-tit" tabindex="-1">${b.esc(b.t("img.adjuntar"))}</h2>` +
-				fila("adjuntar-camara", "camara", "img.camara", "img.camara_texto") +
-				fila("adjuntar-galeria", "foto", "img.galeria", "img.galeria_texto"),
-			"adjuntar",
-		);
-	}
-
-	/** Opens a picker: the platform's when the app offers one, else the page's own. */
-	function abrirSelector(origen: Origen) {
-		const clave = b.st.abierta;
-		if (typeof b.ctx?.elegirFoto === "function") {
-			const p = b.llamar("elegirFoto", origen) as Promise<unknown> | undefined;
-			if (p && typeof p.then === "function")
-				p.then(
-					(a) => {
-						if (a && clave !== null) alElegido(a as ArchivoFoto, clave);
-					},
-					() => {},
-				);
-			return;
-		}
-		const input = b.$(
-			origen === "camara" ? "composer-camara" : "composer-archivo",
-		) as HTMLInputElement | null;
-		if (!input) return;
-		input.value = "";
-		input.click();
-	}
-
-	function alArchivo(input: HTMLInputElement) {
-		const f = input.files?.[0] ?? null;
-		// Cleared at once, so the same photo can be chosen again.
-		input.value = "";
-		if (f && b.st.abierta !== null) alElegido(f, b.st.abierta);
-	}
-
-	function alElegido(archivo: ArchivoFoto, clave: string) {
-		if (b.st.abierta !== clave || !b.cx()) return;
-		quitarAviso();
-		actualizarContador();
-		const r = llamarCx(b, "enviarImagen", clave, archivo);
-		const sigue = () => b.st.abierta === clave;
-		if (!r || typeof r.then !== "function") return;
-		r.then(
-			(v) => {
-				if (!v || !sigue()) return;
-				if (typeof (v as { error?: unknown }).error === "string") {
-					avisoComposer((v as { error: string }).error);
-					return;
-				}
-				b.st.pegado = true;
-				P.pintarConversacion(true);
-			},
-			() => {
-				if (sigue()) avisoComposer(b.t("img.leer"));
-			},
-		);
-	}
-
-	function elegirFoto(origen: Origen) {
-		abrirSelector(origen);
-	}
-
+	/** Once, when the screens have their context. */
 	function ponerPickers() {
 		// Pressing send must not take the focus from the field, so the keyboard stays open.
 		b.$("composer-enviar")?.addEventListener("pointerdown", (ev) => ev.preventDefault());
-		const archivo = b.$("composer-archivo");
-		b.attr(archivo, "accept", TIPOS_GALERIA);
-		const camara = b.$("composer-camara");
-		b.attr(camara, "accept", "image/*");
-		b.attr(camara, "capture", "environment");
+		fotos.ponerCampos();
 	}
 
 	return {
@@ -379,16 +198,16 @@ export function crearComposer(b: Base, P: PuertasComposer) {
 		avisoComposer,
 		enviarComposer,
 		arroba,
-		revisarSugerencias,
-		elegirSugerencia,
+		revisarSugerencias: sug.revisar,
+		elegirSugerencia: sug.elegir,
 		ocultarSug,
-		sugerenciasVisibles,
-		teclaComposer,
-		adjuntar,
-		hojaAdjuntar,
-		abrirSelector,
-		alArchivo,
-		elegirFoto,
+		sugerenciasVisibles: sug.visibles,
+		teclaComposer: sug.tecla,
+		adjuntar: fotos.adjuntar,
+		hojaAdjuntar: fotos.hojaAdjuntar,
+		abrirSelector: fotos.abrirSelector,
+		alArchivo: fotos.alArchivo,
+		elegirFoto: fotos.abrirSelector,
 		ponerPickers,
 	};
 }

@@ -1,6 +1,6 @@
 // What every screen file shares: the state, the context at paint time, the writes that touch
 // the page only when something changed, and the small drawing helpers (avatars, badges).
-import type { ConexionChat, CtxApp, Yo } from "../colaboradores/index.js";
+import { type ConexionChat, type CtxApp, sinEsperar, type Yo } from "../colaboradores/index.js";
 import { type EstadoVistas, estadoInicial } from "./estado.js";
 import { icono } from "./iconos.js";
 import type { AlmacenVistas, DepsVistas, FormatoVistas, InfoVista } from "./tipos.js";
@@ -34,11 +34,6 @@ export interface Base {
 
 function esRegistro(v: unknown): v is Registro {
 	return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function sinEsperar(v: unknown): void {
-	if (v && typeof (v as Promise<unknown>).then === "function")
-		(v as Promise<unknown>).then(undefined, () => {});
 }
 
 /** `info()` of the orchestrator, read field by field; anything odd reads as absent. */
@@ -155,6 +150,22 @@ export function vaciar(b: Base, el: HTMLElement | null): void {
 	b.olvidarRegion(el);
 }
 
+/** Calls the operation `op` of `o`, which may lack it; a missing one or a throw gives the fallback. */
+export function llamarOp(
+	o: object | null | undefined,
+	op: PropertyKey,
+	porDefecto: unknown,
+	args: unknown[],
+): unknown {
+	const f = (o as Record<PropertyKey, unknown> | null | undefined)?.[op];
+	if (typeof f !== "function") return porDefecto;
+	try {
+		return f.apply(o, args);
+	} catch {
+		return porDefecto;
+	}
+}
+
 /** Runs a store query; a missing operation or a failure gives the fallback. */
 export function consultar<K extends keyof AlmacenVistas, R>(
 	a: Partial<AlmacenVistas> | null,
@@ -162,18 +173,19 @@ export function consultar<K extends keyof AlmacenVistas, R>(
 	porDefecto: R,
 	...args: Parameters<AlmacenVistas[K]>
 ): ReturnType<AlmacenVistas[K]> | R {
-	const f = a?.[op] as ((...x: unknown[]) => unknown) | undefined;
-	if (typeof f !== "function") return porDefecto;
-	try {
-		return f.apply(a, args) as ReturnType<AlmacenVistas[K]>;
-	} catch {
-		return porDefecto;
-	}
+	return llamarOp(a, op, porDefecto, args) as ReturnType<AlmacenVistas[K]> | R;
 }
 
 /** A conversation key that names a channel, not a person. */
 export function esCanal(k: string): boolean {
 	return k.startsWith("#") || k.startsWith("&");
+}
+
+/** A company channel ends in "_" and the company number; the shared open ones do not. */
+const RE_CANAL_EMPRESA = /^[#&].*_\d+$/;
+
+export function esCanalEmpresa(clave: string): boolean {
+	return RE_CANAL_EMPRESA.test(clave);
 }
 
 /** Texts compared for identity of people and conversations. */
@@ -277,6 +289,11 @@ export function estadoVacio(
 		(op.botones ? `<div class="estado-botones">${op.botones}</div>` : "") +
 		"</div>"
 	);
+}
+
+/** A sheet's title, where the sheet puts the focus when it opens. */
+export function tituloHoja(b: Base, texto: string): string {
+	return `<h2 class="hoja-tit" id="hoja-tit" tabindex="-1">${b.esc(texto)}</h2>`;
 }
 
 export function boton(b: Base, accion: string, texto: string, clase = "btn"): string {

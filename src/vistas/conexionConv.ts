@@ -1,6 +1,6 @@
 // What the conversation's files call on the orchestrator beyond the start-up's needs. The
 // orchestrator may lack any of it or fail in it: a call then gives nothing and the screen goes on.
-import type { Base } from "./comun.js";
+import { type Base, llamarOp } from "./comun.js";
 
 /** What the view calls on the orchestrator beyond the start-up's needs; any may be missing. */
 export interface ConexionConv {
@@ -22,12 +22,5 @@ export function llamarCx<K extends keyof ConexionConv>(
 	op: K,
 	...args: Parameters<ConexionConv[K]>
 ): ReturnType<ConexionConv[K]> | undefined {
-	const cx = cxConv(b);
-	const f = cx?.[op] as ((...a: unknown[]) => unknown) | undefined;
-	if (typeof f !== "function") return undefined;
-	try {
-		return f.apply(cx, args) as ReturnType<ConexionConv[K]>;
-	} catch {
-		return undefined;
-	}
+	return llamarOp(cxConv(b), op, undefined, args) as ReturnType<ConexionConv[K]> | undefined;
 }

@@ -1,6 +1,6 @@
 // The generic bottom sheet (one at a time, focus in and back out, closed by the person or by
 // the app) and the small confirmation sheets of the list and the consent question.
-import { type Base, consultar, focoSiPerdido, type Interno } from "./comun.js";
+import { type Base, consultar, focoSiPerdido, type Interno, tituloHoja } from "./comun.js";
 import { icono } from "./iconos.js";
 
 const PASOS_MEDICION: Readonly<Record<string, readonly [string, string, string]>> = Object.freeze({
@@ -9,9 +9,7 @@ const PASOS_MEDICION: Readonly<Record<string, readonly [string, string, string]>
 });
 
 export function crearHojas(b: Base, I: Interno & { aplicarInerte(): void }) {
-	function titulo(texto: string): string {
-		return `<h2 class="hoja-tit" id="hoja-tit" tabindex="-1">${b.esc(texto)}</h2>`;
-	}
+	const titulo = (texto: string) => tituloHoja(b, texto);
 
 	function hoja(contenido: string, tipo = "hoja") {
 		const capa = b.$("hoja");

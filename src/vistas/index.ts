@@ -1,7 +1,7 @@
 // The screens module: builds every screen file over one shared base and joins them into the
 // operations the rest of the app calls.
 import type { CtxApp, OpcionesAbrir } from "../colaboradores/index.js";
-import { alUsar } from "../plataforma/alUsar.js";
+import { alUsar } from "../plataforma/index.js";
 import type { Diferidas } from "./diferidas.js";
 import { anotarEscribiendo, aplicarInerte, crearBase, type Extensiones, type Interno } from "./comun.js";
 import { crearEntrada } from "./entrada.js";
@@ -19,6 +19,7 @@ import type { DepsVistas, InstanciaVistas } from "./tipos.js";
 export type * from "./tipos.js";
 export { DEMORA_RENDER_MS, ESTATICOS, estadoInicial, IC, icono, PANTALLAS, SVG_LOGO, TABS, textoConexion };
 
+// One concern: joining the screen files; the deferred parts wait in D until their code arrives.
 export function crearVistas(deps: DepsVistas): InstanciaVistas {
 	const b = crearBase(deps);
 	// Filled below: each file reaches the others through this record, never directly.

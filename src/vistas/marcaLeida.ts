@@ -2,6 +2,7 @@
 // end is in sight on a screen in view; a person reading older messages is offered the new ones of
 // the others instead. It keeps the newest message of the others the last paint saw, so a repaint
 // is not taken for an arrival.
+import { intentar } from "../colaboradores/index.js";
 import { type Base, consultar } from "./comun.js";
 import type { Lectura } from "./lectura.js";
 import type { Tramo } from "./tramo.js";
@@ -66,15 +67,8 @@ export function crearMarcaLeida(b: Base, lectura: Lectura, tramo: Tramo): MarcaL
 			b.deps.reloj.clearTimeout(b.st.prog);
 			b.st.prog = null;
 		}
-		if (consultar(a, "totalNoLeidos", 1) === 0) {
-			try {
-				const p = b.ctx?.push?.();
-				const r = p?.limpiar?.();
-				if (r && typeof r.then === "function") r.then(undefined, () => {});
-			} catch {
-				// notifications stay; nothing to show for it
-			}
-		}
+		// Should clearing the notifications fail, they stay; nothing to show for it.
+		if (consultar(a, "totalNoLeidos", 1) === 0) intentar(() => b.ctx?.push?.()?.limpiar?.());
 	}
 
 	return {

@@ -15,6 +15,7 @@ const VACIAS_Y_OCULTAS = [
 const CAPAS_VACIAS = ["conv-msgs", "conv-av", "conv-tit", ...VACIAS_Y_OCULTAS];
 const CAPAS_OCULTAS = ["conv-sub", "conv-num", "conv-nuevos", ...VACIAS_Y_OCULTAS];
 
+// One concern, with no state of its own: which screen shows; the tab and the layers are in the shared state.
 export function crearNavegacion(b: Base, I: Interno, olvidarPastilla: () => void) {
 	function pantalla(nombre: string) {
 		b.llamar("pantalla", nombre);

@@ -1,7 +1,7 @@
 // What the screens need of their collaborators and what they offer. The screens hold no chat
 // data: every paint reads the profile, the store and the orchestrator through the context.
 import type { Formato } from "../formato/index.js";
-import type { Reloj } from "../plataforma/tipos.js";
+import type { Reloj } from "../plataforma/index.js";
 import type { VistasChat } from "../colaboradores/index.js";
 import type { Fila, VistaMencion, VistaMensaje } from "../almacen/tipos.js";
 
