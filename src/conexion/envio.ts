@@ -306,7 +306,9 @@ export function montarEnvio(x: Interno) {
 		const v = almacen.buscarPropio(idLocal);
 		if (v?.origen !== "propio") return "nada";
 		if (v.estado === "subiendo") return "subiendo";
-		if (v.estado === "fallo_subida") return x.ops.reintentarSubida(idLocal);
+		// A photo without its address yet is uploaded again; its text send does not exist yet.
+		if (v.estado === "fallo_subida" || (v.estado === "sin_acceso" && v.subida))
+			return x.ops.reintentarSubida(idLocal);
 		if (v.estado === "pendiente") return "pendiente";
 		// A late confirmation can make it "enviado" while its note is still on screen: a tap then
 		// must not write it on IRC a second time.
