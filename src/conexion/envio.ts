@@ -64,14 +64,52 @@ export function montarEnvio(x: Interno) {
 		});
 	}
 
+	const esCanal = (clave: string) => /^[#&]/.test(clave);
+
 	function canalPermitido(clave: string): boolean {
-		if (!/^[#&]/.test(clave)) return true;
+		if (!esCanal(clave)) return true;
 		if (!s.conTicket) return true;
 		const k = clave.toLowerCase();
 		return s.canales.some((c) => c.nombre.toLowerCase() === k);
 	}
 
 	const textoAcceso = (): Texto => s.acceso?.texto ?? x.F.diferido("acceso.sin_acceso");
+
+	/** The service records a message against the workspace active when the request arrives, a
+	 * channel only in the workspace it belongs to, and nothing while access is lost. A direct
+	 * message is recorded in any workspace. */
+	const registrableAhora = (clave: string) =>
+		!esCanal(clave) ||
+		(!s.entreWorkspaces && s.conTicket && s.estado !== "sin_acceso" && canalPermitido(clave));
+
+	/** Went out on IRC, but the service is not on its channel's workspace now (a switch went ahead
+	 * without it, or access is lost): the record waits for that workspace rather than be refused in
+	 * another, and is posted once the ticket lists the channel again. Meanwhile it says it is not
+	 * saved, and a tap tries again; while the switch runs it is still on its way. */
+	function apartar(idLocal: string, e: Envio) {
+		ponerFase(e, "apartado");
+		if (!s.entreWorkspaces) decirApartado(idLocal);
+	}
+
+	function decirApartado(idLocal: string) {
+		if (almacen.buscarPropio(idLocal)?.estado === "no_guardado") return;
+		const error = s.estado === "sin_acceso" ? textoAcceso() : x.F.diferido("conexion.canal_403");
+		almacen.estado(idLocal, "no_guardado", { error });
+	}
+
+	function soltarApartados() {
+		if (s.detenido || s.entreWorkspaces) return;
+		for (const [idLocal, e] of envios) {
+			if (e.fase !== "apartado") continue;
+			if (!registrableAhora(e.clave)) {
+				decirApartado(idLocal);
+				continue;
+			}
+			ponerFase(e, "post");
+			almacen.estado(idLocal, "pendiente", { salio: true, error: null });
+			encolarPost(idLocal, e);
+		}
+	}
 
 	/** It did not go out, and no registration will come while access is lost: it waits for the
 	 * person, who can retry it once access is back, or discard it. */
@@ -138,6 +176,8 @@ export function montarEnvio(x: Interno) {
 			const e = envios.get(v.idLocal) ?? armarEnvio(v);
 			if (e?.fase === "cola") mandar(v.idLocal);
 		}
+		// A registration brings a ticket: its channels may be those some records waited for.
+		soltarApartados();
 	}
 
 	function mandar(idLocal: string) {
@@ -227,6 +267,10 @@ export function montarEnvio(x: Interno) {
 	async function postear(idLocal: string, intento: number): Promise<void> {
 		const e = envios.get(idLocal);
 		if (!e || s.detenido) return;
+		if (!registrableAhora(e.clave)) {
+			apartar(idLocal, e);
+			return;
+		}
 		ponerFase(e, "post");
 		let r: unknown;
 		try {
@@ -257,6 +301,12 @@ export function montarEnvio(x: Interno) {
 			const texto = textoServicio(err);
 			const bloqueado = (err as { bloqueado?: unknown }).bloqueado === true;
 			const deCanal = !bloqueado && (texto === "" || /canal/i.test(texto));
+			// Refused for its channel: the request met the service on another workspace than the
+			// message's (overtaken by a switch, or after one whose profile failed).
+			if (deCanal && esCanal(e.clave)) {
+				apartar(idLocal, e);
+				return;
+			}
 			const error = deCanal
 				? x.F.diferido("conexion.canal_403")
 				: x.F.diferido(bloqueado ? "acceso.bloqueado" : "acceso.sin_acceso", null, texto);
@@ -398,6 +448,7 @@ export function montarEnvio(x: Interno) {
 		| "enviosOcupados"
 		| "esperarEnvios"
 		| "soltarEnvios"
+		| "soltarApartados"
 		| "canalPermitido"
 	> = {
 		despacharCola,
@@ -408,6 +459,7 @@ export function montarEnvio(x: Interno) {
 		enviosOcupados,
 		esperarEnvios,
 		soltarEnvios,
+		soltarApartados,
 		canalPermitido,
 	};
 	return { ops, enviar, reintentarMensaje, descartarMensaje, escribiendo, mostrarEscribiendo };

@@ -193,11 +193,11 @@ describe("upload, deadlines, retry and cancel", () => {
 
 	it.each([
 		// Without a service text the dictionary's, never the client's own "Error 403".
-		["no text", {}, () => Formato.t("img.sin_permiso")],
+		["no text", {}, (): string => Formato.t("img.sin_permiso")],
 		[
 			"a text about the channel",
 			{ error: "No podés mandar imágenes en este canal" },
-			() => "No podés mandar imágenes en este canal",
+			(): string => "No podés mandar imágenes en este canal",
 		],
 	])(
 		"a 403 from the service with %s is the photo's own refusal: final, and the chat goes on",

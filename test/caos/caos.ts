@@ -13,8 +13,9 @@ import { esperar, montarReal } from "../../src/conexion/real.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { conExif, exifCamara, jpegBase } from "../../src/formato/fixturas-imagenes.js";
 import { TIEMPOS as TIEMPOS_IRC } from "../../src/irc/index.js";
-import type { ArchivoElegido, Reloj } from "../../src/plataforma/tipos.js";
+import type { ArchivoElegido } from "../../src/plataforma/tipos.js";
 import { azar as azarDe } from "../apoyo/azar.js";
+import { relojAcelerado } from "../apoyo/reloj.js";
 
 export interface OpcionesCaos {
 	semilla: number;
@@ -56,18 +57,6 @@ export interface InformeCaos {
 	 */
 	desordenadosTrasReintento: number;
 	fallas: Record<string, number>;
-}
-
-/** A clock whose time and timers run `k` times faster than the real one. */
-export function relojAcelerado(k: number): Reloj {
-	const t0 = Date.now();
-	return {
-		ahora: () => t0 + (Date.now() - t0) * k,
-		setTimeout: (fn, ms) => setTimeout(fn, ms / k),
-		clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-		setInterval: (fn, ms) => setInterval(fn, ms / k),
-		clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-	};
 }
 
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
