@@ -370,6 +370,11 @@ export function montarEnvio(x: Interno) {
 		// Only what went out on IRC repeats just its record; a refusal before that sends it all again.
 		if (v.estado === "no_guardado" || (v.estado === "no_registrado" && e.salio)) {
 			e.salio = true;
+			// Away from its channel's workspace the service would refuse it: it keeps waiting there.
+			if (!registrableAhora(e.clave)) {
+				apartar(idLocal, e);
+				return "nada";
+			}
 			almacen.estado(idLocal, "pendiente", { salio: true, error: null });
 			await postear(idLocal, 0);
 			return "post";

@@ -294,7 +294,7 @@ describe("a record not accepted when the switch goes ahead at its bound", () => 
 		expect(b.propio(id)).toMatchObject({ estado: "no_guardado", error: Formato.t("conexion.canal_403") });
 		expect(registros(b)).toHaveLength(3);
 		// A tap while away asks the service nothing it would refuse.
-		expect(await b.cx.reintentarMensaje(id)).toBe("post");
+		expect(await b.cx.reintentarMensaje(id)).toBe("nada");
 		expect(b.propio(id)?.estado).toBe("no_guardado");
 		expect(registros(b)).toHaveLength(3);
 		await b.cx.cambiarWorkspace(1);

@@ -157,10 +157,11 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 	const idDe = (m: string) =>
 		(s.db.prepare("SELECT id FROM personas WHERE email = ?").get(m) as { id: number }).id;
 	// Faults for one person only, as the service's fault list serves whoever asks first: the next
-	// request of that person to a route is held back this long (real ms), and the next ones are
-	// answered by the service with these statuses, one each.
+	// request of that person to a route is held back this long (real ms), and the next ones (only
+	// those about one message, when `de` names its client id) are answered by the service with these
+	// statuses, one each.
 	const frenos = mails.map(() => new Map<string, number>());
-	const propias = mails.map(() => new Map<string, number[]>());
+	const propias = mails.map(() => new Map<string, { estados: number[]; de?: string }>());
 	async function entrar(mail: string, i: number, sesion: number) {
 		let api: ApiConexion | null = null;
 		const conFallas = async <T>(ruta: string, o?: OpcionesApi): Promise<T> => {
@@ -169,7 +170,9 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				frenos[i]?.delete(ruta);
 				await dormir(freno);
 			}
-			const status = propias[i]?.get(ruta)?.shift();
+			const propia = propias[i]?.get(ruta);
+			const de = (o?.body as { cliente_id?: unknown } | undefined)?.cliente_id;
+			const status = !propia?.de || propia.de === de ? propia?.estados.shift() : undefined;
 			if (status !== undefined) await falla({ ruta, status });
 			return (api as ApiConexion)<T>(ruta, o);
 		};
@@ -548,7 +551,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			if (!listo(p)) return false;
 			const w = 3 - wsApp(p);
 			frenos[p.i]?.set(RUTAS.ticket, TICKET_LENTO_MS);
-			propias[p.i]?.set(RUTAS.yo, [503]);
+			propias[p.i]?.set(RUTAS.yo, { estados: [503] });
 			await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick: p.nick } });
 			await esperar(() => !cx.info().registrado, "el corte visto", 2000).catch(() => {});
 			void cx.reintentar();
@@ -595,8 +598,8 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			const cx = p.r.cx;
 			const canal = cx.info().canales.find((c) => CANAL_EMPRESA.test(c));
 			if (!listo(p) || !canal) return false;
-			// With nothing else of theirs on its way, the message leaves at once and its record is the
-			// next one: failures at 0, 2 and 7 s, and the next try at 22 s, past the bound.
+			// With nothing else of theirs on its way, the message leaves at once; its record fails at 0,
+			// 2 and 7 s, and its next try comes at 22 s, past the bound.
 			const nadaEnCamino = () => !p.escritos.some((e) => enCamino(p, e));
 			if (alFinal) await esperar(nadaEnCamino, "nada en camino", 3000).catch(() => {});
 			if (!listo(p) || !nadaEnCamino()) return false;
@@ -606,10 +609,10 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			p.cambiando = true;
 			const fallas503 = [503, 503, 503];
 			try {
-				propias[p.i]?.set(RUTAS.enviado, fallas503);
 				const n = p.escritos.length;
 				escribir(p, `m ${op.semilla} ${p.i} ${String(p.escritosN++).padStart(5, "0")} fin`, canal);
 				const e = p.escritos.length > n ? p.escritos.at(-1) : undefined;
+				propias[p.i]?.set(RUTAS.enviado, { estados: fallas503, de: e?.clienteId ?? "" });
 				const origen = wsApp(p);
 				const suyo = () => filas(p).some((f) => f.cliente_id === e?.clienteId);
 				const t0 = Date.now();
