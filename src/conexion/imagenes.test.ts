@@ -47,6 +47,25 @@ async function subir(b: Banco, a: ArchivoElegido = archivo(jpegBase())) {
 }
 
 const subidas = (b: Banco) => b.a(RUTAS.imagen, "POST");
+
+/** The retry button on the no-access screen, once the service lets the person in again. */
+async function accesoDeVuelta(b: Banco) {
+	b.responder("POST", RUTAS.ticket, ticket());
+	await b.cx.reintentar();
+	await b.registrar();
+}
+
+/** Lets the photo's address leave and confirms it: out on IRC once, over every socket, and
+ * recorded once. */
+async function enviadaUnaVez(b: Banco, id: string) {
+	await b.reloj.avanzar(400);
+	b.pongEnvio();
+	await b.reloj.asentar();
+	const fotos = b.fab.sockets.flatMap((k) => k.lineas().filter((l) => l === `PRIVMSG #general :${URL_OK}`));
+	expect(fotos).toHaveLength(1);
+	expect(b.propio(id)?.estado).toBe("enviado");
+	expect(b.a(RUTAS.enviado)).toHaveLength(1);
+}
 async function archivoSubido(op: OpcionesApi) {
 	const f = (op.body as FormData).get("image") as File;
 	return { nombre: f.name, tipo: f.type, bytes: new Uint8Array(await f.arrayBuffer()) };
@@ -245,22 +264,12 @@ describe("upload, deadlines, retry and cancel", () => {
 			expect(b.propio(id)?.estado).toBe("sin_acceso");
 			expect(subidas(b)).toHaveLength(1);
 
-			b.responder("POST", RUTAS.ticket, ticket());
-			await b.cx.reintentar();
-			await b.registrar();
+			await accesoDeVuelta(b);
 			b.responder("POST", RUTAS.imagen, { url: URL_OK });
 			expect(await b.cx.reintentarMensaje(id)).toBe("subida");
 			const [primera, segunda] = await Promise.all(subidas(b).map((p) => archivoSubido(p.op)));
 			expect(segunda?.bytes).toEqual(primera?.bytes);
-			await b.reloj.avanzar(400);
-			b.pongEnvio();
-			await b.reloj.asentar();
-			const fotos = b.fab.sockets.flatMap((k) =>
-				k.lineas().filter((l) => l === `PRIVMSG #general :${URL_OK}`),
-			);
-			expect(fotos).toHaveLength(1);
-			expect(b.propio(id)?.estado).toBe("enviado");
-			expect(b.a(RUTAS.enviado)).toHaveLength(1);
+			await enviadaUnaVez(b, id);
 		},
 	);
 
@@ -275,9 +284,7 @@ describe("upload, deadlines, retry and cancel", () => {
 		expect(b.cx.descartarMensaje(id)).toBe(true);
 		expect(b.propio(id)).toBeNull();
 		expect(b.revocadas).toEqual(["blob:previa-1"]);
-		b.responder("POST", RUTAS.ticket, ticket());
-		await b.cx.reintentar();
-		await b.registrar();
+		await accesoDeVuelta(b);
 		expect(await b.cx.reintentarMensaje(id)).toBe("nada");
 		expect(subidas(b)).toHaveLength(1);
 	});
@@ -326,19 +333,9 @@ describe("upload, deadlines, retry and cancel", () => {
 			await b.reloj.asentar();
 			expect(b.propio(id)).toMatchObject({ estado: "sin_acceso", texto: URL_OK, reintentable: true });
 			expect(await b.cx.reintentarMensaje(id)).toBe("nada");
-			b.responder("POST", RUTAS.ticket, ticket());
-			await b.cx.reintentar();
-			await b.registrar();
+			await accesoDeVuelta(b);
 			expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
-			await b.reloj.avanzar(400);
-			b.pongEnvio();
-			await b.reloj.asentar();
-			const fotos = b.fab.sockets.flatMap((k) =>
-				k.lineas().filter((l) => l === `PRIVMSG #general :${URL_OK}`),
-			);
-			expect(fotos).toHaveLength(1);
-			expect(b.propio(id)?.estado).toBe("enviado");
-			expect(b.a(RUTAS.enviado)).toHaveLength(1);
+			await enviadaUnaVez(b, id);
 		},
 	);
 
