@@ -66,6 +66,7 @@ async function enviadaUnaVez(b: Banco, id: string) {
 	expect(b.propio(id)?.estado).toBe("enviado");
 	expect(b.a(RUTAS.enviado)).toHaveLength(1);
 }
+
 async function archivoSubido(op: OpcionesApi) {
 	const f = (op.body as FormData).get("image") as File;
 	return { nombre: f.name, tipo: f.type, bytes: new Uint8Array(await f.arrayBuffer()) };

@@ -269,7 +269,7 @@ describe("a record not accepted when the switch goes ahead at its bound", () => 
 			const eleccion = b.colgar("POST", RUTAS.workspace);
 			b.responder("POST", RUTAS.ticket, ticket({ canales: ["#b", "#c"] }));
 			const p = b.cx.cambiarWorkspace(2);
-			// Failures at 2 and 7 s; the bound at 15 s; the third retry at 22 s, with the choice unanswered.
+			// Failures at 0, 2 and 7 s; the bound at 15 s; the next try at 22 s, with the choice unanswered.
 			await b.reloj.avanzar(15000);
 			expect(b.a(RUTAS.workspace)).toHaveLength(1);
 			await b.reloj.avanzar(10000);

@@ -520,7 +520,8 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		let paradosTrasPerfil = 0;
 		let registrosTrasElTope = 0;
 		let topesApartados = 0;
-		let topesPerdidos = 0;
+		// Counted lost once already, by the interleaving that follows them.
+		const yaPerdidos = new Set<Escrito>();
 		let salidaDuranteCambio = 0;
 		let cambiosTrasSalir = 0;
 		/** Down with neither an attempt under way nor one scheduled, or a start that has not ended yet:
@@ -594,17 +595,13 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		/** A record of the company channel keeps failing when the person switches: past its bound the
 		 * switch goes ahead. The record's next try, due in the next workspace, must wait for its own;
 		 * the person goes back there once that try is due, and finds it recorded, without a tap. */
-		async function registroTrasElTope(p: Persona, alFinal: boolean): Promise<boolean> {
+		async function registroTrasElTope(p: Persona): Promise<boolean> {
 			const cx = p.r.cx;
 			const canal = cx.info().canales.find((c) => CANAL_EMPRESA.test(c));
 			if (!listo(p) || !canal) return false;
-			// With nothing else of theirs on its way, the message leaves at once; its record fails at 0,
-			// 2 and 7 s, and its next try comes at 22 s, past the bound.
-			const nadaEnCamino = () => !p.escritos.some((e) => enCamino(p, e));
-			if (alFinal) await esperar(nadaEnCamino, "nada en camino", 3000).catch(() => {});
-			if (!listo(p) || !nadaEnCamino()) return false;
 			// Nothing else acts on the person's app until it is checked; they write only between the
-			// two switches.
+			// two switches. The record of this one message fails at 0, 2 and 7 s from its confirmation,
+			// and its next try comes at 22 s, past the bound.
 			p.vigilada = true;
 			p.cambiando = true;
 			const fallas503 = [503, 503, 503];
@@ -645,7 +642,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				)
 					topesApartados++;
 				else {
-					topesPerdidos++;
+					yaPerdidos.add(e);
 					log(`no se registró al volver a su workspace: ${e.texto}`);
 				}
 				return true;
@@ -713,10 +710,10 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			hecha: false,
 		}));
 		/** The person drawn, or the other when only the other can meet it now. */
-		async function cumplir(c: (typeof citas)[number], alFinal = false): Promise<boolean> {
+		async function cumplir(c: (typeof citas)[number]): Promise<boolean> {
 			const otra = personas[1 - c.quien.i] as Persona;
 			const p = listo(c.quien) || !listo(otra) ? c.quien : otra;
-			const hecha = await c.hacer(p, alFinal);
+			const hecha = await c.hacer(p);
 			if (!hecha) log(`${c.hacer.name}: ${p.nick} no pudo, más adelante`);
 			return hecha;
 		}
@@ -762,7 +759,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		await Promise.all(
 			citas.map(async (c) => {
 				for (let n = 0; !c.hecha && n < 10; n++) {
-					c.hecha = await cumplir(c, true);
+					c.hecha = await cumplir(c);
 					if (!c.hecha) await dormir(300);
 				}
 			}),
@@ -831,7 +828,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 
 		detenerVigia();
 		let registrados = 0;
-		let perdidos = rechazosDeCanal + topesPerdidos;
+		let perdidos = rechazosDeCanal + yaPerdidos.size;
 		let atascados = parados + paradosTrasPerfil;
 		const vivos = () => todos().filter(({ e }) => !e.baja);
 		const antes = personas.map(registro);
@@ -842,6 +839,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				registrados++;
 				continue;
 			}
+			if (yaPerdidos.has(e)) continue;
 			const v = vista(p, e);
 			const que = `${e.texto ?? `foto ${e.clienteId}`} ${JSON.stringify(v && { estado: v.estado, origen: v.origen })}`;
 			if (v?.origen === "propio" && EN_CAMINO.has(v.estado ?? "")) {
