@@ -73,6 +73,8 @@ export interface InformeCaos {
 	salidaDuranteCambio: number;
 	/** Of those, the switches that told the service of the workspace anyway: must be none. */
 	cambiosTrasSalir: number;
+	/** What the messages not recorded before the retries showed, by state. */
+	fallidos: Record<string, number>;
 	fallas: Record<string, number>;
 }
 
@@ -834,6 +836,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		const antes = personas.map(registro);
 		// Kept for their own workspace, which the app is not on now.
 		const aguardan = new Set<Escrito>();
+		const fallidos: Record<string, number> = {};
 		for (const { p, e } of vivos()) {
 			if ((antes[p.i] as (e: Escrito) => number)(e) > 0) {
 				registrados++;
@@ -858,6 +861,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				perdidos++;
 				log(`perdido: ${que}`);
 			}
+			if (v?.origen === "propio" && v.estado) fallidos[v.estado] = (fallidos[v.estado] ?? 0) + 1;
 		}
 
 		// The people tap every failed message until none is left. One written in a company channel
@@ -949,6 +953,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			registrosTrasElTope,
 			salidaDuranteCambio,
 			cambiosTrasSalir,
+			fallidos,
 			fallas,
 		};
 	} finally {
@@ -966,6 +971,6 @@ export function lineaInforme(r: InformeCaos): string {
 		`apartados ${r.apartados}, perfil durante un arranque ${r.perfilDuranteArranque}, ` +
 		`registro tras el tope ${r.registrosTrasElTope}, ` +
 		`salida durante un cambio ${r.salidaDuranteCambio} (cambios tras salir ${r.cambiosTrasSalir}); ` +
-		`fallas ${JSON.stringify(r.fallas)}`
+		`sin registrar antes de reintentar ${JSON.stringify(r.fallidos)}; fallas ${JSON.stringify(r.fallas)}`
 	);
 }
