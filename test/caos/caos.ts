@@ -635,7 +635,18 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 						await dormir(100);
 					}
 				}
-				if (wsApp(p) !== origen) return true;
+				// Back with access and a connection, the record goes; without them (its workspace blocked
+				// meanwhile, or a long back-off) it is left to the run's end.
+				const conectada = () => cx.info().registrado && cx.estado === "conectado";
+				await esperar(
+					() => conectada() || cx.estado === "sin_acceso",
+					"conectada de vuelta",
+					PARADO_MS,
+				).catch(() => {});
+				if (wsApp(p) !== origen || !conectada()) {
+					log(`registro en espera: se comprueba al final, ${e.texto}`);
+					return true;
+				}
 				if (
 					await esperar(suyo, "registrado al volver", 3000).then(
 						() => true,
@@ -761,6 +772,8 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		await Promise.all(
 			citas.map(async (c) => {
 				for (let n = 0; !c.hecha && n < 10; n++) {
+					// A back-off may still be running: its end comes first.
+					await esperar(() => personas.some(listo), "alguien conectada", PARADO_MS).catch(() => {});
 					c.hecha = await cumplir(c);
 					if (!c.hecha) await dormir(300);
 				}
