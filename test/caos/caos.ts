@@ -608,6 +608,10 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			p.cambiando = true;
 			const fallas503 = [503, 503, 503];
 			try {
+				// What the composer kept goes first, and the message leaves only behind what is on its way.
+				escribir(p, null);
+				await esperar(() => !p.escritos.some((e) => enCamino(p, e)), "nada en camino", 3000).catch(() => {});
+				if (cx !== p.r.cx || !cx.info().registrado) return false;
 				const n = p.escritos.length;
 				escribir(p, `m ${op.semilla} ${p.i} ${String(p.escritosN++).padStart(5, "0")} fin`, canal);
 				const e = p.escritos.length > n ? p.escritos.at(-1) : undefined;
@@ -618,7 +622,12 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				await cx.cambiarWorkspace(3 - origen);
 				anotar("cambio");
 				const tope = Date.now() - t0 >= TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS / k;
-				if (!e || !tope || fallas503.length > 0 || suyo()) return false;
+				if (!e || !tope || fallas503.length > 0 || suyo()) {
+					log(
+						`registro en espera: no se dio (${JSON.stringify({ tope, faltan: fallas503.length, estado: e && vista(p, e)?.estado })})`,
+					);
+					return false;
+				}
 				registrosTrasElTope++;
 				log(`registro en espera al pasar el tope de un cambio: ${e.texto}`);
 				p.cambiando = false;
@@ -727,7 +736,12 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			const otra = personas[1 - c.quien.i] as Persona;
 			const p = listo(c.quien) || !listo(otra) ? c.quien : otra;
 			const hecha = await c.hacer(p);
-			if (!hecha) log(`${c.hacer.name}: ${p.nick} no pudo, más adelante`);
+			if (!hecha) {
+				const i = p.r.cx.info();
+				log(
+					`${c.hacer.name}: ${p.nick} no pudo (${i.estado}, ${i.motivoEspera ?? "sin espera"}), más adelante`,
+				);
+			}
 			return hecha;
 		}
 		for (let j = 0; j < total; ) {
