@@ -2,6 +2,7 @@
 import exifr from "exifr";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pedir } from "../../servicio/ayudas.js";
+import { relojAcelerado } from "../../test/apoyo/index.js";
 import { DOMINIO_DEMO, iniciarServicio, normalizarNick, type Servicio } from "../../servicio/index.js";
 import { RUTAS_CONTROL } from "../contrato/index.js";
 import { conExif, exifCamara, jpegBase } from "../formato/fixturas-imagenes.js";
@@ -154,6 +155,32 @@ describe("against the development service", () => {
 		await esperar(() => ana.cx.estado === "conectado", "conectada pese al cambio fallido");
 		// The service did move: the next tests start from the first workspace again.
 		s.db.prepare("UPDATE personas SET ws_activo = 1 WHERE email = ?").run(ANA);
+	});
+
+	it("a record still failing when a switch goes ahead at its bound is recorded in its own workspace once the person is back", async () => {
+		// Ten times faster: the switch's 15 s bound and the record's retries take a second or two.
+		const ana = await montarReal(s, ANA, { reloj: relojAcelerado(10) });
+		vivos.push(ana);
+		await ana.cx.arrancar();
+		await esperar(() => ana.cx.estado === "conectado", "conectada");
+		const canal = ana.cx.info().canales.find((c) => /^#General_/.test(c)) as string;
+		await pedir(s, "POST", RUTAS_CONTROL.falla, { json: { ruta: RUTAS.enviado, status: 503, veces: 3 } });
+		const v = ana.cx.enviar(canal, "visto por todos antes del cambio");
+		if (!v || !("idLocal" in v) || !v.idLocal) throw new Error(`no salió: ${JSON.stringify(v)}`);
+		const id = v.idLocal;
+		// Asked for at once: the switch waits for the message, then goes ahead while its third retry
+		// is still 7 s away.
+		await ana.cx.cambiarWorkspace(2);
+		expect(ana.cx.info().canales).not.toContain(canal);
+		await esperar(() => ana.almacen.buscarPropio(id)?.estado === "no_guardado", "apartado para su workspace");
+		expect(registrados(v.clienteId as string)).toBe(0);
+		await ana.cx.cambiarWorkspace(1);
+		await esperar(() => ana.almacen.buscarPropio(id)?.estado === "enviado", "registrado al volver");
+		const filas = s.db.prepare("SELECT conv FROM mensajes WHERE cliente_id = ?").all(v.clienteId) as {
+			conv: string;
+		}[];
+		expect(filas).toHaveLength(1);
+		expect(filas[0]?.conv.toLowerCase()).toContain(canal.toLowerCase());
 	});
 
 	it("a photo with GPS is uploaded, sent, and stored without it", async () => {

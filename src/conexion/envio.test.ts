@@ -305,6 +305,23 @@ describe("the record and its retries", () => {
 		expect(b.fab.sockets).toHaveLength(1);
 	});
 
+	it("a retry due while access is lost posts nothing, says it is not saved, and goes by itself once access is back", async () => {
+		const b = await conectado();
+		b.responder("POST", RUTAS.enviado, sinRed());
+		const id = enviar(b, "#general", "visto antes del corte");
+		await confirmar(b);
+		b.cx.marcarSinAcceso({ texto: "Sin chat en Acme" });
+		await b.reloj.avanzar(2000);
+		expect(posts(b)).toHaveLength(1);
+		expect(b.propio(id)).toMatchObject({ estado: "no_guardado", error: "Sin chat en Acme" });
+		b.responder("POST", RUTAS.ticket, ticket());
+		await b.cx.reintentar();
+		await b.registrar();
+		expect(b.propio(id)?.estado).toBe("enviado");
+		const [primero, segundo] = posts(b);
+		expect(segundo?.cliente_id).toBe(primero?.cliente_id);
+	});
+
 	it("a 400 is no_guardado with the one diagnostic warning", async () => {
 		const b = await conectado();
 		b.responder("POST", RUTAS.enviado, fallo(400));

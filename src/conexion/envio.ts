@@ -25,11 +25,13 @@ export function montarEnvio(x: Interno) {
 	const envios = s.envios;
 	const fases = crearFases(x);
 	const ponerFase = fases.poner;
-	const registro = crearRegistroEnvio(x, fases);
+	const registro = crearRegistroEnvio(x, fases, canalPermitido);
 	const registrado = () => s.cliente?.registrado === true;
 
+	const esCanal = (clave: string) => /^[#&]/.test(clave);
+
 	function canalPermitido(clave: string): boolean {
-		if (!/^[#&]/.test(clave)) return true;
+		if (!esCanal(clave)) return true;
 		if (!s.conTicket) return true;
 		const k = clave.toLowerCase();
 		return s.canales.some((c) => c.nombre.toLowerCase() === k);
@@ -102,6 +104,8 @@ export function montarEnvio(x: Interno) {
 			const e = envios.get(v.idLocal) ?? armarEnvio(v);
 			if (e?.fase === "cola") mandar(v.idLocal);
 		}
+		// A registration brings a ticket: its channels may be those some records waited for.
+		registro.soltarApartados();
 	}
 
 	function mandar(idLocal: string) {
@@ -183,7 +187,9 @@ export function montarEnvio(x: Interno) {
 		const v = almacen.buscarPropio(idLocal);
 		if (v?.origen !== "propio") return "nada";
 		if (v.estado === "subiendo") return "subiendo";
-		if (v.estado === "fallo_subida") return x.ops.reintentarSubida(idLocal);
+		// A photo without its address yet is uploaded again; its text send does not exist yet.
+		if (v.estado === "fallo_subida" || (v.estado === "sin_acceso" && v.subida))
+			return x.ops.reintentarSubida(idLocal);
 		if (v.estado === "pendiente") return "pendiente";
 		// A late confirmation can make it "enviado" while its note is still on screen: a tap then
 		// must not write it on IRC a second time.
@@ -195,6 +201,11 @@ export function montarEnvio(x: Interno) {
 		// Only what went out on IRC repeats just its record; a refusal before that sends it all again.
 		if (v.estado === "no_guardado" || (v.estado === "no_registrado" && e.salio)) {
 			e.salio = true;
+			// Away from its channel's workspace the service would refuse it: it keeps waiting there.
+			if (!registro.registrableAhora(e.clave)) {
+				registro.apartar(idLocal, e);
+				return "nada";
+			}
 			almacen.estado(idLocal, "pendiente", { salio: true, error: null });
 			await registro.postear(idLocal, 0);
 			return "post";
@@ -271,6 +282,7 @@ export function montarEnvio(x: Interno) {
 		| "enviosOcupados"
 		| "esperarEnvios"
 		| "soltarEnvios"
+		| "soltarApartados"
 		| "canalPermitido"
 	> = {
 		despacharCola,
@@ -281,6 +293,7 @@ export function montarEnvio(x: Interno) {
 		enviosOcupados: fases.ocupados,
 		esperarEnvios: fases.esperar,
 		soltarEnvios,
+		soltarApartados: registro.soltarApartados,
 		canalPermitido,
 	};
 	return { ops, enviar, reintentarMensaje, descartarMensaje, escribiendo, mostrarEscribiendo };

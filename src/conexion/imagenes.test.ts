@@ -47,6 +47,26 @@ async function subir(b: Banco, a: ArchivoElegido = archivo(jpegBase())) {
 }
 
 const subidas = (b: Banco) => b.a(RUTAS.imagen, "POST");
+
+/** The retry button on the no-access screen, once the service lets the person in again. */
+async function accesoDeVuelta(b: Banco) {
+	b.responder("POST", RUTAS.ticket, ticket());
+	await b.cx.reintentar();
+	await b.registrar();
+}
+
+/** Lets the photo's address leave and confirms it: out on IRC once, over every socket, and
+ * recorded once. */
+async function enviadaUnaVez(b: Banco, id: string) {
+	await b.reloj.avanzar(400);
+	b.pongEnvio();
+	await b.reloj.asentar();
+	const fotos = b.fab.sockets.flatMap((k) => k.lineas().filter((l) => l === `PRIVMSG #general :${URL_OK}`));
+	expect(fotos).toHaveLength(1);
+	expect(b.propio(id)?.estado).toBe("enviado");
+	expect(b.a(RUTAS.enviado)).toHaveLength(1);
+}
+
 async function archivoSubido(op: OpcionesApi) {
 	const f = (op.body as FormData).get("image") as File;
 	return { nombre: f.name, tipo: f.type, bytes: new Uint8Array(await f.arrayBuffer()) };
@@ -192,25 +212,83 @@ describe("upload, deadlines, retry and cancel", () => {
 	});
 
 	it.each([
-		[
-			"its text",
-			{ error: "Sin permiso de imágenes" },
-			() => ["Sin permiso de imágenes", "Sin permiso de imágenes"],
-		],
 		// Without a service text the dictionary's, never the client's own "Error 403".
-		["no text", {}, () => [Formato.t("img.sin_permiso"), Formato.t("acceso.sin_acceso")]],
+		["no text", {}, (): string => Formato.t("img.sin_permiso")],
+		[
+			"a text about the channel",
+			{ error: "No podés mandar imágenes en este canal" },
+			(): string => "No podés mandar imágenes en este canal",
+		],
 	])(
-		"a 403 from the service with %s refuses the image and closes the chat connection",
-		async (_n, datos, textos) => {
-			const [error, acceso] = textos();
+		"a 403 from the service with %s is the photo's own refusal: final, and the chat goes on",
+		async (_n, datos, texto) => {
 			const b = await conectado();
 			b.responder("POST", RUTAS.imagen, fallo(403, { datos }));
 			const id = await subir(b);
 			await b.reloj.asentar();
-			expect(b.propio(id)).toMatchObject({ estado: "fallo_subida", reintentable: false, error });
-			expect(b.cx.info()).toMatchObject({ estado: "sin_acceso", acceso: { texto: acceso } });
+			expect(b.propio(id)).toMatchObject({ estado: "fallo_subida", reintentable: false, error: texto() });
+			expect(b.cx.estado).toBe("conectado");
+			expect(await b.cx.reintentarMensaje(id)).toBe("nada");
+			expect(subidas(b)).toHaveLength(1);
 		},
 	);
+
+	it.each([
+		[
+			"an access text",
+			fallo(403, { datos: { error: "Sin chat en Acme" } }),
+			{ bloqueado: false, texto: "Sin chat en Acme" },
+		],
+		[
+			"a blocked workspace",
+			fallo(403, { datos: { error: "Todavía no", bloqueado: true }, bloqueado: true }),
+			{
+				bloqueado: true,
+				texto: "Todavía no",
+			},
+		],
+	])(
+		"a photo refused with %s waits for access with the photo kept; once access is back a retry uploads it and sends it once",
+		async (_n, rechazo, acceso) => {
+			const b = await conectado();
+			b.responder("POST", RUTAS.imagen, rechazo);
+			const id = await subir(b);
+			await b.reloj.asentar();
+			expect(b.cx.info()).toMatchObject({ estado: "sin_acceso", acceso });
+			expect(b.propio(id)).toMatchObject({
+				estado: "sin_acceso",
+				reintentable: true,
+				subida: { bytes: expect.any(Number) },
+			});
+			// While access is lost a tap changes nothing and uploads nothing.
+			expect(await b.cx.reintentarMensaje(id)).toBe("nada");
+			expect(b.propio(id)?.estado).toBe("sin_acceso");
+			expect(subidas(b)).toHaveLength(1);
+
+			await accesoDeVuelta(b);
+			b.responder("POST", RUTAS.imagen, { url: URL_OK });
+			expect(await b.cx.reintentarMensaje(id)).toBe("subida");
+			const [primera, segunda] = await Promise.all(subidas(b).map((p) => archivoSubido(p.op)));
+			expect(segunda?.bytes).toEqual(primera?.bytes);
+			await enviadaUnaVez(b, id);
+		},
+	);
+
+	it("a refusal about the channel that comes once access is lost also waits for access; Quitar lets the photo go", async () => {
+		const b = await conectado();
+		const r = b.colgar("POST", RUTAS.imagen);
+		const id = await subir(b);
+		b.cx.marcarSinAcceso({ texto: "Sin chat en Acme" });
+		r.rechazar(fallo(403, { datos: {} }));
+		await b.reloj.asentar();
+		expect(b.propio(id)).toMatchObject({ estado: "sin_acceso", reintentable: true });
+		expect(b.cx.descartarMensaje(id)).toBe(true);
+		expect(b.propio(id)).toBeNull();
+		expect(b.revocadas).toEqual(["blob:previa-1"]);
+		await accesoDeVuelta(b);
+		expect(await b.cx.reintentarMensaje(id)).toBe("nada");
+		expect(subidas(b)).toHaveLength(1);
+	});
 
 	it("an image picked while the connection is down uploads, waits pendiente, and goes out after the registration", async () => {
 		const b = await conectado();
@@ -256,19 +334,9 @@ describe("upload, deadlines, retry and cancel", () => {
 			await b.reloj.asentar();
 			expect(b.propio(id)).toMatchObject({ estado: "sin_acceso", texto: URL_OK, reintentable: true });
 			expect(await b.cx.reintentarMensaje(id)).toBe("nada");
-			b.responder("POST", RUTAS.ticket, ticket());
-			await b.cx.reintentar();
-			await b.registrar();
+			await accesoDeVuelta(b);
 			expect(await b.cx.reintentarMensaje(id)).toBe("reenviado");
-			await b.reloj.avanzar(400);
-			b.pongEnvio();
-			await b.reloj.asentar();
-			const fotos = b.fab.sockets.flatMap((k) =>
-				k.lineas().filter((l) => l === `PRIVMSG #general :${URL_OK}`),
-			);
-			expect(fotos).toHaveLength(1);
-			expect(b.propio(id)?.estado).toBe("enviado");
-			expect(b.a(RUTAS.enviado)).toHaveLength(1);
+			await enviadaUnaVez(b, id);
 		},
 	);
 

@@ -72,6 +72,11 @@ export function montarImagenes(x: Interno) {
 	const falla = (idLocal: string, error: Texto, reintentable: boolean) =>
 		almacen.estado(idLocal, "fallo_subida", { error, reintentable });
 
+	/** Not uploaded because access is lost: the record keeps the photo for the person's retry once
+	 * access is back, or for "Quitar". */
+	const retener = (idLocal: string) =>
+		void almacen.estado(idLocal, "sin_acceso", { error: null, reintentable: true });
+
 	async function enviarImagen(clave: string, archivo: ArchivoImagen) {
 		if (s.detenido || typeof clave !== "string" || clave === "" || !archivo) return null;
 		if (!x.ops.canalPermitido(clave)) return { error: String(x.F.t("conexion.canal_403")) };
@@ -230,8 +235,12 @@ export function montarImagenes(x: Interno) {
 		if (st === 403 && !sinJson) {
 			const bloqueado = (e as { bloqueado?: unknown }).bloqueado === true;
 			const texto = textoServicio(e);
-			falla(idLocal, x.F.diferido("img.sin_permiso", null, bloqueado ? "" : texto), false);
-			x.ops.sinAcceso({ bloqueado, texto });
+			// The refusal a written message also takes as lost access: the photo waits for it to come
+			// back, as a text does. Only a refusal about the channel is the photo's own and final.
+			const deAcceso = bloqueado || (texto !== "" && !/canal/i.test(texto));
+			if (deAcceso) x.ops.sinAcceso({ bloqueado, texto });
+			if (deAcceso || s.estado === "sin_acceso") return retener(idLocal);
+			falla(idLocal, x.F.diferido("img.sin_permiso", null, texto), false);
 			return;
 		}
 		if (st === 400) return falla(idLocal, x.F.diferido("img.rechazada", null, textoServicio(e)), false);
@@ -251,6 +260,11 @@ export function montarImagenes(x: Interno) {
 		const v = almacen.buscarPropio(idLocal);
 		const r = subidas.get(idLocal);
 		if (!v || !r || v.reintentable === false) return "nada";
+		// Nothing leaves while access is lost: an upload now would only be refused.
+		if (s.estado === "sin_acceso") {
+			retener(idLocal);
+			return "nada";
+		}
 		await subir(idLocal);
 		return "subida";
 	}

@@ -81,6 +81,7 @@ function estadoInicial(mostrarEscribiendo: boolean): Estado {
 		envios: new Map(),
 		colaPost: Promise.resolve(),
 		cambiando: null,
+		entreWorkspaces: false,
 	};
 }
 

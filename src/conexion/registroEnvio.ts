@@ -1,7 +1,9 @@
 // The record of a sent message at the service, after IRC confirmed it: one request at a time in
 // a chain, retried after a wait with the history looked at first (the service may hold it
 // already), and each refusal read for what it means: lost access, a channel not allowed, a bad
-// request. Nothing of its own is kept: the chain and the records are the instance's.
+// request. A channel's record the service could only refuse now, away from the channel's
+// workspace, is kept for that workspace. Nothing of its own is kept: the chain and the records
+// are the instance's.
 import { statusDe, textoServicio } from "./fallos.js";
 import type { Fases } from "./fases.js";
 import { RUTAS, TIEMPOS } from "./constantes.js";
@@ -20,11 +22,62 @@ export interface RegistroEnvio {
 	encolar(idLocal: string, e: Envio): void;
 	/** Records it now; `intento` counts the tries before this one. */
 	postear(idLocal: string, intento: number): Promise<void>;
+	/** Whether the service would take this conversation's record now. */
+	registrableAhora(clave: string): boolean;
+	/** Keeps a record that went out on IRC for its own workspace. */
+	apartar(idLocal: string, e: Envio): void;
+	/** Posts the records kept for their workspace whose channels are the ticket's again. */
+	soltarApartados(): void;
 }
 
-export function crearRegistroEnvio(x: Interno, fases: Fases): RegistroEnvio {
+export function crearRegistroEnvio(
+	x: Interno,
+	fases: Fases,
+	canalPermitido: (clave: string) => boolean,
+): RegistroEnvio {
 	const { s, almacen, reloj } = x;
 	const envios = s.envios;
+	const ponerFase = fases.poner;
+	const esCanal = (clave: string) => /^[#&]/.test(clave);
+
+	/** The service records a message against the workspace active when the request arrives, a
+	 * channel only in the workspace it belongs to, and nothing while access is lost. A direct
+	 * message is recorded in any workspace. */
+	const registrableAhora = (clave: string) =>
+		!esCanal(clave) ||
+		(!s.entreWorkspaces && s.conTicket && s.estado !== "sin_acceso" && canalPermitido(clave));
+
+	/** Went out on IRC, but the service is not on its channel's workspace now (a switch went ahead
+	 * without it, or access is lost): the record waits for that workspace rather than be refused in
+	 * another, and is posted once the ticket lists the channel again. Meanwhile it says it is not
+	 * saved, and a tap tries again; while the switch runs it is still on its way. */
+	function apartar(idLocal: string, e: Envio) {
+		ponerFase(e, "apartado");
+		if (!s.entreWorkspaces) decirApartado(idLocal);
+	}
+
+	function decirApartado(idLocal: string) {
+		if (almacen.buscarPropio(idLocal)?.estado === "no_guardado") return;
+		const error =
+			s.estado === "sin_acceso"
+				? (s.acceso?.texto ?? x.F.diferido("acceso.sin_acceso"))
+				: x.F.diferido("conexion.canal_403");
+		almacen.estado(idLocal, "no_guardado", { error });
+	}
+
+	function soltarApartados() {
+		if (s.detenido || s.entreWorkspaces) return;
+		for (const [idLocal, e] of envios) {
+			if (e.fase !== "apartado") continue;
+			if (!registrableAhora(e.clave)) {
+				decirApartado(idLocal);
+				continue;
+			}
+			ponerFase(e, "post");
+			almacen.estado(idLocal, "pendiente", { salio: true, error: null });
+			encolar(idLocal, e);
+		}
+	}
 
 	function encolar(idLocal: string, e: Envio) {
 		// A failure of one record must not stop the chain: the records after it would never run.
@@ -39,6 +92,10 @@ export function crearRegistroEnvio(x: Interno, fases: Fases): RegistroEnvio {
 	async function postear(idLocal: string, intento: number): Promise<void> {
 		const e = envios.get(idLocal);
 		if (!e || s.detenido) return;
+		if (!registrableAhora(e.clave)) {
+			apartar(idLocal, e);
+			return;
+		}
 		fases.poner(e, "post");
 		let r: unknown;
 		try {
@@ -69,6 +126,12 @@ export function crearRegistroEnvio(x: Interno, fases: Fases): RegistroEnvio {
 			const texto = textoServicio(err);
 			const bloqueado = (err as { bloqueado?: unknown }).bloqueado === true;
 			const deCanal = !bloqueado && (texto === "" || /canal/i.test(texto));
+			// Refused for its channel: the request met the service on another workspace than the
+			// message's (overtaken by a switch, or after one whose profile failed).
+			if (deCanal && esCanal(e.clave)) {
+				apartar(idLocal, e);
+				return;
+			}
 			const error = deCanal
 				? x.F.diferido("conexion.canal_403")
 				: x.F.diferido(bloqueado ? "acceso.bloqueado" : "acceso.sin_acceso", null, texto);
@@ -113,5 +176,5 @@ export function crearRegistroEnvio(x: Interno, fases: Fases): RegistroEnvio {
 		await postear(idLocal, intento);
 	}
 
-	return { encolar, postear };
+	return { encolar, postear, registrableAhora, apartar, soltarApartados };
 }

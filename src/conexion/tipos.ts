@@ -183,7 +183,8 @@ export interface Envio {
 	payloads: string[];
 	body: string;
 	clienteId: string;
-	fase: "cola" | "irc" | "post" | "reintento" | "fallo" | "hecho";
+	/** "apartado": out on IRC, its record kept for a workspace whose channels the service is not on. */
+	fase: "cola" | "irc" | "post" | "reintento" | "apartado" | "fallo" | "hecho";
 	timer: unknown;
 	ircId: string | null;
 	cliente: ClienteIRC | null;
@@ -255,6 +256,9 @@ export interface Estado {
 	envios: Map<string, Envio>;
 	colaPost: Promise<void>;
 	cambiando: Promise<{ ok: true; yo: YoConexion }> | null;
+	/** A switch told the service of the next workspace and has not ended: the service may be on
+	 * either, so no channel's record may be posted. */
+	entreWorkspaces: boolean;
 }
 
 /** What the lifecycle's own file offers: the public state and the client it holds. */
@@ -307,6 +311,8 @@ export interface Ops extends OpsCiclo, OpsReintento, OpsSondeo, OpsTicket, OpsEv
 	enviosOcupados(): boolean;
 	esperarEnvios(ms: number): Promise<void>;
 	soltarEnvios(): void;
+	/** Posts the records kept for their workspace whose channels are the ticket's again. */
+	soltarApartados(): void;
 	canalPermitido(clave: string): boolean;
 	// history
 	refrescarHistorial(op?: { forzado?: boolean }): Promise<boolean>;

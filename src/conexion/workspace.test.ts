@@ -244,6 +244,91 @@ describe("workspace switch", () => {
 	});
 });
 
+describe("a record not accepted when the switch goes ahead at its bound", () => {
+	/** A message out on IRC whose record fails three times, so the third retry falls after the
+	 * bound; the switch is asked for after the first failure. */
+	async function conRegistroFallando(clave: string) {
+		const b = await conectado(["#a", "#b"]);
+		b.responder("POST", RUTAS.enviado, fallo(503), fallo(503), fallo(503));
+		const v = b.cx.enviar(clave, "visto por todos");
+		const id = (v && "idLocal" in v ? v.idLocal : "") as string;
+		await b.reloj.avanzar(400);
+		b.pongEnvio();
+		await b.reloj.asentar();
+		return { b, id };
+	}
+	const registros = (b: Banco) => b.a(RUTAS.enviado).map((p) => (p.op.body as { target: string }).target);
+
+	it.each([
+		["a channel the next workspace also has", "#b", "enviado"],
+		["a channel of its own workspace only", "#a", "no_guardado"],
+	])(
+		"in %s, a retry that comes while the service may be on either is held until the switch ends",
+		async (_n, clave, tras) => {
+			const { b, id } = await conRegistroFallando(clave);
+			const eleccion = b.colgar("POST", RUTAS.workspace);
+			b.responder("POST", RUTAS.ticket, ticket({ canales: ["#b", "#c"] }));
+			const p = b.cx.cambiarWorkspace(2);
+			// Failures at 0, 2 and 7 s; the bound at 15 s; the next try at 22 s, with the choice unanswered.
+			await b.reloj.avanzar(15000);
+			expect(b.a(RUTAS.workspace)).toHaveLength(1);
+			await b.reloj.avanzar(10000);
+			expect(registros(b)).toHaveLength(3);
+			expect(b.propio(id)?.estado).toBe("pendiente");
+			eleccion.resolver({ ok: true });
+			await p;
+			await b.reloj.asentar();
+			expect(b.propio(id)?.estado).toBe(tras);
+			// Never posted where its channel is not the ticket's.
+			expect(registros(b)).toEqual(tras === "enviado" ? [clave, clave, clave, clave] : [clave, clave, clave]);
+		},
+	);
+
+	it("held for its own workspace, it keeps no later switch waiting and is recorded once that workspace is back", async () => {
+		const { b, id } = await conRegistroFallando("#a");
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#c"] }), ticket({ canales: ["#a", "#b"] }));
+		const ida = b.cx.cambiarWorkspace(2);
+		await b.reloj.avanzar(15000);
+		await ida;
+		await b.reloj.avanzar(10000);
+		expect(b.propio(id)).toMatchObject({ estado: "no_guardado", error: Formato.t("conexion.canal_403") });
+		expect(registros(b)).toHaveLength(3);
+		// A tap while away asks the service nothing it would refuse.
+		expect(await b.cx.reintentarMensaje(id)).toBe("nada");
+		expect(b.propio(id)?.estado).toBe("no_guardado");
+		expect(registros(b)).toHaveLength(3);
+		await b.cx.cambiarWorkspace(1);
+		expect(b.a(RUTAS.workspace)).toHaveLength(2);
+		await b.reloj.asentar();
+		expect(b.propio(id)?.estado).toBe("enviado");
+		expect(registros(b)).toEqual(["#a", "#a", "#a", "#a"]);
+		const ultimo = b.a(RUTAS.enviado).at(-1)?.op.body as { cliente_id: string };
+		expect(ultimo.cliente_id).toBe(b.propio(id)?.clienteId);
+	});
+
+	it("a record on the wire that the switch overtakes and the service refuses for its channel waits for its workspace", async () => {
+		const b = await conectado(["#a", "#b"]);
+		const lento = b.colgar("POST", RUTAS.enviado);
+		const v = b.cx.enviar("#a", "adelantado por el cambio");
+		const id = (v && "idLocal" in v ? v.idLocal : "") as string;
+		await b.reloj.avanzar(400);
+		b.pongEnvio();
+		await b.reloj.asentar();
+		b.responder("POST", RUTAS.ticket, ticket({ canales: ["#c"] }), ticket({ canales: ["#a"] }));
+		const ida = b.cx.cambiarWorkspace(2);
+		await b.reloj.avanzar(15000);
+		await ida;
+		lento.rechazar(fallo(403, { datos: { error: "No podés escribir en ese canal." } }));
+		await b.reloj.asentar();
+		expect(b.propio(id)?.estado).toBe("no_guardado");
+		expect(b.cx.estado).toBe("conectado");
+		await b.cx.cambiarWorkspace(1);
+		await b.reloj.asentar();
+		expect(b.propio(id)?.estado).toBe("enviado");
+		expect(b.a(RUTAS.enviado)).toHaveLength(2);
+	});
+});
+
 describe("a history of the old workspace answered after the switch", () => {
 	it("reaches neither the store nor the cache cleared for the new one", async () => {
 		const b = await conectado();

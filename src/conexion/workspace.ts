@@ -27,10 +27,22 @@ export function montarWorkspace(x: Interno): CambioWorkspace {
 		void x.ops.refrescarHistorial({ forzado: true });
 	}
 
-	/** The switch once no message of the old workspace is on its way. */
+	/** The switch once no message of the old workspace is on its way, or once its wait for them
+	 * ran out. From the choice on the service may be on either workspace: a channel's record waits
+	 * until the switch ends, and then goes only where its channel is the ticket's. */
 	async function cambiar(idc: number | string): Promise<{ ok: true; yo: YoConexion }> {
 		// Signed out while it waited for the sends: the service is told nothing.
 		if (s.detenido) throw new Error("Conexion: detenida");
+		s.entreWorkspaces = true;
+		try {
+			return await pasos(idc);
+		} finally {
+			s.entreWorkspaces = false;
+			x.ops.soltarApartados();
+		}
+	}
+
+	async function pasos(idc: number | string): Promise<{ ok: true; yo: YoConexion }> {
 		await conSesion(x.api(RUTAS.workspace, { method: "POST", body: { idc: Number(idc) } }));
 		x.deps.cache?.limpiar();
 		const yo = (await conSesion(x.api<YoConexion>(RUTAS.yo))) as YoConexion;

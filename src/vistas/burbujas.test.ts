@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { fallo, ticket } from "../conexion/banco.js";
+import { BASE, fallo, ticket } from "../conexion/banco.js";
 import { RUTAS } from "../conexion/index.js";
+import { jpegBase } from "../formato/fixturas-imagenes.js";
 import { montarConversacion } from "./bancoConversacion.js";
 import { iso, montarBanco, T0 } from "./banco.js";
 
@@ -75,6 +76,48 @@ describe("a message that waited while access to the chat was lost", () => {
 		m.tocar(nota(ids[0] as string));
 		await m.confirmar();
 		expect(m.privmsgs()).toEqual(["PRIVMSG #general :queda"]);
+		expect(m.q("#conv-msgs .msg-propio .msg-estado")?.getAttribute("aria-label")).toBe("Enviado");
+		expect(m.q("#conv-msgs [data-reintentar]")).toBeNull();
+	});
+
+	it("a photo refused for access shows as not uploaded, with a retry and its own Quitar; once access is back a tap uploads and sends it once", async () => {
+		const m = await montarConversacion();
+		m.v.abrir("#general");
+		const foto = jpegBase();
+		m.responder("POST", RUTAS.imagen, fallo(403, { datos: { error: "Sin chat en Acme" } }));
+		const v = await m.cx.enviarImagen("#general", {
+			nombre: "foto.jpg",
+			tipo: "image/jpeg",
+			tamano: foto.length,
+			leerInicio: async (n) => foto.slice(0, n),
+			leer: async () => foto,
+		});
+		const id = v && "idLocal" in v ? (v.idLocal as string) : "";
+		await m.reloj.asentar();
+		await m.pintar();
+		expect(m.cx.estado).toBe("sin_acceso");
+		const burbuja = m.q("#conv-msgs .msg-subida");
+		expect(burbuja?.classList.contains("msg-fallo")).toBe(true);
+		expect(burbuja?.querySelector(".subida-txt")?.textContent).toBe("No se subió");
+		expect(burbuja?.querySelector(".subida-barra")).toBeNull();
+		expect(burbuja?.querySelector(".msg-estado")?.getAttribute("aria-label")).toBe("No se subió");
+		const nota = m.q(`#conv-msgs [data-reintentar="${id}"]`);
+		expect(nota?.textContent).toBe("No se envió porque no tenías acceso al chat. Tocá para reintentar.");
+		expect(m.q(`#conv-msgs [data-descartar="${id}"]`)?.getAttribute("aria-label")).toBe(
+			"Quitar la imagen que no se subió",
+		);
+
+		m.responder("POST", RUTAS.ticket, ticket({ canales: ["#general"] }));
+		await m.cx.reintentar();
+		await m.registrar("ana");
+		await m.pintar();
+		const url = `${BASE}/static/files/chat/foto1.jpg`;
+		m.responder("POST", RUTAS.imagen, { url });
+		m.tocar(m.q(`#conv-msgs [data-reintentar="${id}"]`));
+		await m.reloj.asentar();
+		await m.confirmar();
+		expect(m.privmsgs()).toEqual([`PRIVMSG #general :${url}`]);
+		expect(m.a(RUTAS.imagen)).toHaveLength(2);
 		expect(m.q("#conv-msgs .msg-propio .msg-estado")?.getAttribute("aria-label")).toBe("Enviado");
 		expect(m.q("#conv-msgs [data-reintentar]")).toBeNull();
 	});

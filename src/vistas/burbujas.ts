@@ -41,6 +41,8 @@ const ESTADOS_VISTA: Readonly<Record<string, Presentacion>> = Object.freeze({
 
 function presentacion(m: VistaMensaje): Presentacion | null {
 	if (!m.propio || typeof m.estado !== "string" || !Object.hasOwn(ESTADOS_VISTA, m.estado)) return null;
+	// A photo that waits for access has not been uploaded: it says so, as a failed upload does.
+	if (m.subida && m.estado === "sin_acceso") return ESTADOS_VISTA["fallo_subida"] ?? null;
 	return ESTADOS_VISTA[m.estado] ?? null;
 }
 
@@ -139,7 +141,8 @@ export function crearBurbujas(b: Base) {
 	}
 
 	function burbujaSubida(m: VistaMensaje): string {
-		const fallo = m.estado === "fallo_subida";
+		// Anything but on its way is an upload that did not happen, whatever its reason.
+		const fallo = m.estado !== "subiendo";
 		const s = m.subida ?? null;
 		const previa = previaMostrable(s?.previa)
 			? `<img class="subida-previa" src="${b.esc(s.previa)}" alt="${b.esc(b.t("img.previa_alt"))}">`
@@ -188,7 +191,10 @@ export function crearBurbujas(b: Base) {
 				return plana("nota-msg-peligro", err || b.t("conexion.canal_403"));
 			case "sin_acceso":
 				// Its own text, not the access text of the moment, which is stale once access is back.
-				return conQuitar(boton("nota-msg-peligro", "reintentar", b.t("msg.sin_acceso")), "msg.quitar_aria");
+				return conQuitar(
+					boton("nota-msg-peligro", "reintentar", b.t("msg.sin_acceso")),
+					m.subida ? "img.quitar_aria" : "msg.quitar_aria",
+				);
 			default:
 				return "";
 		}

@@ -4,7 +4,7 @@ export { crearEventos, crearLog } from "./eventos.js";
 export type { EventosFalsos, LogFalso } from "./eventos.js";
 export { crearHttp } from "./http.js";
 export type { HttpFalso, RespuestaPreparada } from "./http.js";
-export { crearReloj } from "./reloj.js";
+export { crearReloj, relojAcelerado } from "./reloj.js";
 export type { RelojControlado } from "./reloj.js";
 export { fabricaSockets, SocketFalso } from "./sockets.js";
 export { diferido } from "./diferido.js";

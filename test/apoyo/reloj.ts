@@ -81,3 +81,16 @@ export function crearReloj(inicio = Date.UTC(2026, 0, 15, 12, 0, 0)): RelojContr
 		pendientes: () => vivos.size,
 	};
 }
+
+/** A real clock whose time and timers run `k` times faster, so waits of minutes fit a test run
+ * against a real service. */
+export function relojAcelerado(k: number): Reloj {
+	const t0 = Date.now();
+	return {
+		ahora: () => t0 + (Date.now() - t0) * k,
+		setTimeout: (fn, ms) => setTimeout(fn, ms / k),
+		clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+		setInterval: (fn, ms) => setInterval(fn, ms / k),
+		clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+	};
+}

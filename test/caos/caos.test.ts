@@ -16,4 +16,9 @@ it(`keeps every message under chaos (seed ${semilla})`, { timeout: 120000 }, asy
 	expect(r.atascados).toBe(0);
 	expect(r.desordenados).toBe(0);
 	expect(r.finales).toBe(r.escritos);
+	// The seeded interleavings happened, and the sign-out told the service of no switch.
+	expect(r.perfilDuranteArranque).toBeGreaterThanOrEqual(1);
+	expect(r.registrosTrasElTope).toBeGreaterThanOrEqual(1);
+	expect(r.salidaDuranteCambio).toBeGreaterThanOrEqual(1);
+	expect(r.cambiosTrasSalir).toBe(0);
 });

@@ -2,19 +2,24 @@
 // development service while sockets are cut, PONGs dropped, answers come late, 5xx or 429 with
 // Retry-After, the app goes to the background and back, people switch workspace (some switches
 // failing at the choice, the profile or the ticket), lose access and get it back, cancel photos,
-// and one signs out and in again. Then every message must be recorded once, or visibly failed and
-// retryable; after the people retry, every message is recorded exactly once, in the order written.
+// and one signs out and in again. Three interleavings too rare to leave to the draw are met at
+// moments drawn from the seed: a switch's profile failing during a start, a switch going ahead at
+// its bound while a record keeps failing, and a sign-out while a switch waits for a record. Then
+// every message must be recorded once, or visibly failed and retryable; after the people retry,
+// every message is recorded exactly once, in the order written.
 // One file: the faults, the people's behaviour and the final count share one seeded run and its
 // records of what was written, and are read together when a seed fails.
 import { pedir } from "../../servicio/ayudas.js";
 import { DOMINIO_DEMO, iniciarServicio, normalizarNick, type Servicio } from "../../servicio/index.js";
-import { TEXTOS, TIEMPOS } from "../../src/conexion/index.js";
+import { type ApiConexion, TEXTOS, TIEMPOS } from "../../src/conexion/index.js";
 import { esperar, montarReal } from "../../src/conexion/real.js";
 import { RUTAS, RUTAS_CONTROL } from "../../src/contrato/index.js";
 import { conExif, exifCamara, jpegBase } from "../../src/formato/fixturas-imagenes.js";
 import { TIEMPOS as TIEMPOS_IRC } from "../../src/irc/index.js";
-import type { ArchivoElegido, Reloj } from "../../src/plataforma/tipos.js";
+import type { OpcionesApi } from "../../src/nucleo/index.js";
+import type { ArchivoElegido } from "../../src/plataforma/tipos.js";
 import { azar as azarDe } from "../apoyo/azar.js";
+import { relojAcelerado } from "../apoyo/reloj.js";
 
 export interface OpcionesCaos {
 	semilla: number;
@@ -35,8 +40,9 @@ export interface InformeCaos {
 	duplicados: number;
 	/**
 	 * Neither recorded, nor still on its way, nor visibly failed and retryable before the retries;
-	 * also what went out and whose record a switch let reach the next workspace, and texts refused
-	 * at once as of another workspace's channel though the app showed the channel.
+	 * also what went out and whose record was refused in its own workspace, or, kept for its own
+	 * workspace, was not recorded by itself once the person was back there; and texts refused at
+	 * once as of another workspace's channel though the app showed the channel.
 	 */
 	perdidos: number;
 	/**
@@ -55,19 +61,21 @@ export interface InformeCaos {
 	 * it again, and readers see it there.
 	 */
 	desordenadosTrasReintento: number;
+	/** Went out while a switch went ahead without their record: kept for their own workspace, and
+	 * recorded, without a tap, once the person was back there. */
+	apartados: number;
+	/** Switches whose profile failed while a start was under way; every run meets at least one. */
+	perfilDuranteArranque: number;
+	/** Switches that went ahead at their bound with a company channel's record still failing; every
+	 * run meets at least one. */
+	registrosTrasElTope: number;
+	/** Sign-outs while a switch waited for a record; every run meets at least one. */
+	salidaDuranteCambio: number;
+	/** Of those, the switches that told the service of the workspace anyway: must be none. */
+	cambiosTrasSalir: number;
+	/** What the messages not recorded before the retries showed, by state. */
+	fallidos: Record<string, number>;
 	fallas: Record<string, number>;
-}
-
-/** A clock whose time and timers run `k` times faster than the real one. */
-export function relojAcelerado(k: number): Reloj {
-	const t0 = Date.now();
-	return {
-		ahora: () => t0 + (Date.now() - t0) * k,
-		setTimeout: (fn, ms) => setTimeout(fn, ms / k),
-		clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-		setInterval: (fn, ms) => setInterval(fn, ms / k),
-		clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-	};
 }
 
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -95,10 +103,6 @@ interface Escrito {
 	tocado: boolean;
 	/** A photo's end other than being sent: cancelled, or left behind by a sign-out or a refusal. */
 	baja?: "cancelada" | "dejada";
-	/** A record refused for its channel is a known cost, not a fault: written while the service was
-	 * on another workspace than the app (after a switch whose profile failed), or still unrecorded
-	 * when a switch stopped waiting for the sends at its bound. */
-	desacuerdo?: true;
 	/** Real time it was written. */
 	en: number;
 }
@@ -116,6 +120,8 @@ interface Persona {
 	/** Texts the composer kept because sending was refused (no access): written again later. */
 	borradores: string[];
 	enFondo: boolean;
+	/** The run watches what this person's connection does by itself: nothing else acts on their app. */
+	vigilada: boolean;
 	saliendo: boolean;
 	cambiando: boolean;
 	escritosN: number;
@@ -152,8 +158,34 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 	const mails = [`ana@${DOMINIO_DEMO}`, `david@${DOMINIO_DEMO}`];
 	const idDe = (m: string) =>
 		(s.db.prepare("SELECT id FROM personas WHERE email = ?").get(m) as { id: number }).id;
-	const entrar = (mail: string, i: number, sesion: number) =>
-		montarReal(s, mail, { reloj: relojAcelerado(k), azar: azarDe(op.semilla + 10 * sesion + i + 1) });
+	// Faults for one person only, as the service's fault list serves whoever asks first: the next
+	// request of that person to a route is held back this long (real ms), and the next ones (only
+	// those about one message, when `de` names its client id) are answered by the service with these
+	// statuses, one each.
+	const frenos = mails.map(() => new Map<string, number>());
+	const propias = mails.map(() => new Map<string, { estados: number[]; de?: string }>());
+	async function entrar(mail: string, i: number, sesion: number) {
+		let api: ApiConexion | null = null;
+		const conFallas = async <T>(ruta: string, o?: OpcionesApi): Promise<T> => {
+			const freno = frenos[i]?.get(ruta);
+			if (freno !== undefined) {
+				frenos[i]?.delete(ruta);
+				await dormir(freno);
+			}
+			const propia = propias[i]?.get(ruta);
+			const de = (o?.body as { cliente_id?: unknown } | undefined)?.cliente_id;
+			const status = !propia?.de || propia.de === de ? propia?.estados.shift() : undefined;
+			if (status !== undefined) await falla({ ruta, status });
+			return (api as ApiConexion)<T>(ruta, o);
+		};
+		const r = await montarReal(s, mail, {
+			reloj: relojAcelerado(k),
+			azar: azarDe(op.semilla + 10 * sesion + i + 1),
+			api: conFallas,
+		});
+		api = r.nucleo.api;
+		return r;
+	}
 	const personas: Persona[] = await Promise.all(
 		mails.map(async (mail, i) => ({
 			i,
@@ -165,6 +197,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			escritos: [],
 			borradores: [],
 			enFondo: false,
+			vigilada: false,
 			saliendo: false,
 			cambiando: false,
 			escritosN: 0,
@@ -201,6 +234,10 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 	};
 	const vista = (p: Persona, e: Escrito) =>
 		e.sesion === p.sesion ? p.r.almacen.buscarPropio(e.idLocal) : null;
+	const enCamino = (p: Persona, e: Escrito) => {
+		const v = vista(p, e);
+		return v?.origen === "propio" && EN_CAMINO.has(v.estado ?? "");
+	};
 	let detenerVigia = () => {};
 	// The writing is over: what waits for a while in the run happens now.
 	let terminando = false;
@@ -214,11 +251,11 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		let rechazosDeCanal = 0;
 
 		/** The person writes the texts the composer kept, then `texto`; what is refused is kept. */
-		function escribir(p: Persona, texto: string | null) {
+		function escribir(p: Persona, texto: string | null, en?: string) {
 			if (texto !== null) p.borradores.push(texto);
 			while (p.borradores.length > 0) {
 				const t = p.borradores[0] as string;
-				const clave = destino(p);
+				const clave = en ?? destino(p);
 				const v = p.r.cx.enviar(clave, t);
 				if (!v || !("idLocal" in v) || !v.idLocal) {
 					if (v && "error" in v && v.error === TEXTOS.CANAL_403) {
@@ -237,7 +274,6 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 					sesion: p.sesion,
 					tocado: false,
 					en: Date.now(),
-					...(wsActivo(p) !== wsApp(p) ? { desacuerdo: true as const } : {}),
 				});
 			}
 		}
@@ -276,20 +312,15 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		/** A switch from the picker. When it fails the picker says so; the person goes on writing and
 		 * tries again, soon or after a while (at once when the run is ending). */
 		async function cambiar(p: Persona, destinoWs: number, intentos = 3): Promise<void> {
-			if (p.cambiando || p.saliendo) return;
+			if (p.cambiando || p.saliendo || p.vigilada) return;
 			p.cambiando = true;
 			const cx = p.r.cx;
 			const t0 = Date.now();
 			try {
 				await cx.cambiarWorkspace(destinoWs);
 				anotar("cambio");
-				// Past its bound the switch goes ahead: what had not been recorded may be refused now.
-				if (Date.now() - t0 >= TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS / k) {
-					anotar("cambio_tras_el_tope");
-					const veces = registro(p);
-					for (const e of p.escritos)
-						if (e.en < t0 && e.sesion === p.sesion && veces(e) === 0) e.desacuerdo = true;
-				}
+				// Past its bound the switch goes ahead: a record not accepted by then waits for its workspace.
+				if (Date.now() - t0 >= TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS / k) anotar("cambio_tras_el_tope");
 				return;
 			} catch (e) {
 				anotar("cambio_fallido");
@@ -401,7 +432,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				anotar(`429_${ruta === RUTAS.ticket ? "ticket" : "historial"}`);
 				await falla({ ruta, status: 429, retryAfter: entre(1, 5) });
 				if (ruta === RUTAS.ticket) await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick: p.nick } });
-			} else if (x < 0.53 && !p.enFondo && !p.saliendo) {
+			} else if (x < 0.53 && !p.enFondo && !p.saliendo && !p.vigilada) {
 				anotar("fondo");
 				p.enFondo = true;
 				const cx = p.r.cx;
@@ -413,7 +444,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 					if (cx === p.r.cx) p.enFondo = false;
 					await cx.alVolver();
 				});
-			} else if (x < 0.66 && !p.cambiando && !p.saliendo) {
+			} else if (x < 0.66 && !p.cambiando && !p.saliendo && !p.vigilada) {
 				// A switch to the other workspace, some failing at one of their steps.
 				const y = azar();
 				if (y < 0.15) {
@@ -472,7 +503,7 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 				}
 				anotar("foto");
 				await mandarFoto(p, y >= 0.25 && y < 0.45 && azar() < 0.7);
-			} else if (!p.saliendo && (fallas["salida"] ?? 0) < 2) {
+			} else if (!p.saliendo && !p.vigilada && (fallas["salida"] ?? 0) < 2) {
 				// Sometimes right after asking for a switch that still waits for the sends: it must
 				// tell the service nothing.
 				if (!p.cambiando && azar() < 0.5) {
@@ -484,25 +515,207 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			}
 		}
 
+		// Three interleavings a random draw meets too seldom. Each is tried at a moment drawn from the
+		// seed and says whether it happened as meant; when the person could not meet it then (busy,
+		// or the other person took a fault first), it is tried again a little later.
+		let perfilDuranteArranque = 0;
+		let paradosTrasPerfil = 0;
+		let registrosTrasElTope = 0;
+		let topesApartados = 0;
+		// Counted lost once already, by the interleaving that follows them.
+		const yaPerdidos = new Set<Escrito>();
+		let salidaDuranteCambio = 0;
+		let cambiosTrasSalir = 0;
+		/** Down with neither an attempt under way nor one scheduled, or a start that has not ended yet:
+		 * from outside, only the time it lasts tells them apart. */
+		const parada = (p: Persona) => {
+			const i = p.r.cx.info();
+			return (
+				!p.saliendo &&
+				!i.pausado &&
+				!i.registrado &&
+				i.reintentoEn === null &&
+				(i.estado === "conectando" || i.estado === "reconectando")
+			);
+		};
+		const listo = (p: Persona) =>
+			!p.cambiando &&
+			!p.saliendo &&
+			!p.enFondo &&
+			!p.vigilada &&
+			p.r.cx.estado === "conectado" &&
+			p.r.cx.info().registrado;
+
+		/** The socket is cut and the person taps retry; while that start waits for a slow ticket, a
+		 * switch's profile fails. The ticket is slower than the switch's longest wait for the sends.
+		 * Then the start alone must bring the connection back. */
+		async function perfilDuranteUnArranque(p: Persona): Promise<boolean> {
+			const cx = p.r.cx;
+			if (!listo(p)) return false;
+			const w = 3 - wsApp(p);
+			frenos[p.i]?.set(RUTAS.ticket, TICKET_LENTO_MS);
+			propias[p.i]?.set(RUTAS.yo, { estados: [503] });
+			await pedir(s, "POST", RUTAS_CONTROL.cortar, { json: { nick: p.nick } });
+			await esperar(() => !cx.info().registrado, "el corte visto", 2000).catch(() => {});
+			void cx.reintentar();
+			const arrancando = () => {
+				const i = cx.info();
+				return !i.registrado && i.reintentoEn === null && ["conectando", "reconectando"].includes(i.estado);
+			};
+			p.cambiando = true;
+			let paso = false;
+			try {
+				await cx.cambiarWorkspace(w);
+				anotar("cambio");
+			} catch (e) {
+				anotar("cambio_fallido");
+				paso = (e as { status?: unknown }).status === 503 && wsActivo(p) === w && arrancando();
+			} finally {
+				p.cambiando = false;
+				frenos[p.i]?.delete(RUTAS.ticket);
+				propias[p.i]?.delete(RUTAS.yo);
+			}
+			if (!paso) return false;
+			perfilDuranteArranque++;
+			log(`perfil fallido durante un arranque: ${p.nick}`);
+			// Nothing but writing acts on the person's app now: the start alone must bring the connection back.
+			p.vigilada = true;
+			const vuelve = await esperar(() => !parada(p), "conexión de vuelta", PARADO_MS).then(
+				() => true,
+				() => false,
+			);
+			p.vigilada = false;
+			if (!vuelve) {
+				paradosTrasPerfil++;
+				log(`conexión parada tras un perfil fallido: ${p.nick} ${JSON.stringify(cx.info())}`);
+			}
+			// The picker said the switch failed: the person tries again.
+			aparte(() => cambiar(p, w));
+			return true;
+		}
+
+		/** A record of the company channel keeps failing when the person switches: past its bound the
+		 * switch goes ahead. The record's next try, due in the next workspace, must wait for its own;
+		 * the person goes back there once that try is due, and finds it recorded, without a tap. */
+		async function registroTrasElTope(p: Persona): Promise<boolean> {
+			const cx = p.r.cx;
+			const canal = cx.info().canales.find((c) => CANAL_EMPRESA.test(c));
+			if (!listo(p) || !canal) return false;
+			// Nothing else acts on the person's app until it is checked; they write only between the
+			// two switches. The record of this one message fails at 0, 2 and 7 s from its confirmation,
+			// and its next try comes at 22 s, past the bound.
+			p.vigilada = true;
+			p.cambiando = true;
+			const fallas503 = [503, 503, 503];
+			try {
+				// What the composer kept goes first, and the message leaves only behind what is on its way.
+				escribir(p, null);
+				await esperar(() => !p.escritos.some((e) => enCamino(p, e)), "nada en camino", 3000).catch(() => {});
+				if (cx !== p.r.cx || !cx.info().registrado) return false;
+				const n = p.escritos.length;
+				escribir(p, `m ${op.semilla} ${p.i} ${String(p.escritosN++).padStart(5, "0")} fin`, canal);
+				const e = p.escritos.length > n ? p.escritos.at(-1) : undefined;
+				propias[p.i]?.set(RUTAS.enviado, { estados: fallas503, de: e?.clienteId ?? "" });
+				const origen = wsApp(p);
+				const suyo = () => filas(p).some((f) => f.cliente_id === e?.clienteId);
+				const t0 = Date.now();
+				await cx.cambiarWorkspace(3 - origen);
+				anotar("cambio");
+				const tope = Date.now() - t0 >= TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS / k;
+				if (!e || !tope || fallas503.length > 0 || suyo()) {
+					log(
+						`registro en espera: no se dio (${JSON.stringify({ tope, faltan: fallas503.length, estado: e && vista(p, e)?.estado })})`,
+					);
+					return false;
+				}
+				registrosTrasElTope++;
+				log(`registro en espera al pasar el tope de un cambio: ${e.texto}`);
+				p.cambiando = false;
+				// Its next try, in the next workspace, leaves it not saved: kept there, or refused.
+				await esperar(() => vista(p, e)?.estado !== "pendiente", "su próximo intento", 4000).catch(() => {});
+				p.cambiando = true;
+				for (let intento = 0; intento < 3; intento++) {
+					try {
+						await cx.cambiarWorkspace(origen);
+						anotar("cambio");
+						break;
+					} catch {
+						anotar("cambio_fallido");
+						await dormir(100);
+					}
+				}
+				// Back with access and a connection, the record goes; without them (its workspace blocked
+				// meanwhile, or a long back-off) it is left to the run's end.
+				const conectada = () => cx.info().registrado && cx.estado === "conectado";
+				await esperar(
+					() => conectada() || cx.estado === "sin_acceso",
+					"conectada de vuelta",
+					PARADO_MS,
+				).catch(() => {});
+				if (wsApp(p) !== origen || !conectada()) {
+					log(`registro en espera: se comprueba al final, ${e.texto}`);
+					return true;
+				}
+				if (
+					await esperar(suyo, "registrado al volver", 3000).then(
+						() => true,
+						() => false,
+					)
+				)
+					topesApartados++;
+				else {
+					yaPerdidos.add(e);
+					log(`no se registró al volver a su workspace: ${e.texto}`);
+				}
+				return true;
+			} catch (err) {
+				anotar("cambio_fallido");
+				log(`cambio fallido de ${p.nick}: ${String((err as Error)?.message ?? err)}`);
+				return false;
+			} finally {
+				p.cambiando = false;
+				p.vigilada = false;
+				propias[p.i]?.delete(RUTAS.enviado);
+			}
+		}
+
+		/** A switch waits for a record held back on its way, and the person signs out meanwhile: the
+		 * service must hear nothing of the switch. */
+		async function salidaDuranteUnCambio(p: Persona): Promise<boolean> {
+			if (!listo(p)) return false;
+			// Well inside the switch's bound, so the switch is still waiting at the sign-out.
+			frenos[p.i]?.set(RUTAS.enviado, (0.6 * TIEMPOS.CAMBIO_ESPERA_ENVIOS_MS) / k);
+			escribir(p, `m ${op.semilla} ${p.i} ${String(p.escritosN++).padStart(5, "0")} fin`);
+			await esperar(() => !frenos[p.i]?.has(RUTAS.enviado), "el registro en camino", 2000).catch(() => {});
+			if (frenos[p.i]?.delete(RUTAS.enviado) || !listo(p)) return false;
+			const antes = wsActivo(p);
+			aparte(() => cambiar(p, 3 - wsApp(p)));
+			await dormir(20);
+			if (!p.cambiando || wsActivo(p) !== antes) return false;
+			await salirYEntrar(p);
+			if (wsActivo(p) === antes) {
+				salidaDuranteCambio++;
+				log(`salida durante un cambio: ${p.nick}`);
+			} else {
+				cambiosTrasSalir++;
+				log(`un cambio pedido antes de salir llegó al servicio: ${p.nick}`);
+			}
+			return true;
+		}
+
 		// A connection that is down with neither an attempt under way nor one scheduled comes back
 		// by nothing: "conectando" for good.
 		let parados = 0;
 		const desde = new Map<Persona, number>();
 		const vigia = setInterval(() => {
 			for (const p of personas) {
-				const i = p.r.cx.info();
-				const parado =
-					!p.saliendo &&
-					!i.pausado &&
-					!i.registrado &&
-					i.reintentoEn === null &&
-					(i.estado === "conectando" || i.estado === "reconectando");
+				const parado = parada(p);
 				const t = desde.get(p);
 				if (!parado) desde.delete(p);
 				else if (t === undefined) desde.set(p, Date.now());
 				else if (t > 0 && Date.now() - t > PARADO_MS) {
 					parados++;
-					log(`conexión parada: ${p.nick} ${JSON.stringify(i)}`);
+					log(`conexión parada: ${p.nick} ${JSON.stringify(p.r.cx.info())}`);
 					desde.set(p, -1);
 				}
 			}
@@ -510,11 +723,32 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 		detenerVigia = () => clearInterval(vigia);
 
 		const total = op.mensajes * personas.length;
+		// Each takes a second or two, and runs beside the writing.
+		const citas = [perfilDuranteUnArranque, registroTrasElTope, salidaDuranteUnCambio].map((hacer, n) => ({
+			hacer,
+			en: entre(Math.floor(((1 + 3 * n) * total) / 10), Math.floor(((3 + 3 * n) * total) / 10)),
+			quien: personas[Math.floor(azar() * personas.length)] as Persona,
+			enCurso: false,
+			hecha: false,
+		}));
+		/** The person drawn, or the other when only the other can meet it now. */
+		async function cumplir(c: (typeof citas)[number]): Promise<boolean> {
+			const otra = personas[1 - c.quien.i] as Persona;
+			const p = listo(c.quien) || !listo(otra) ? c.quien : otra;
+			const hecha = await c.hacer(p);
+			if (!hecha) {
+				const i = p.r.cx.info();
+				log(
+					`${c.hacer.name}: ${p.nick} no pudo (${i.estado}, ${i.motivoEspera ?? "sin espera"}), más adelante`,
+				);
+			}
+			return hecha;
+		}
 		for (let j = 0; j < total; ) {
 			let p = personas[Math.floor(azar() * personas.length)] as Persona;
 			if (p.escritosN >= op.mensajes) p = personas[1 - p.i] as Persona;
-			// While the switch sheet is up the person does not write.
-			if (p.cambiando) {
+			// While the switch sheet is up, or signing out and in, the person does not write.
+			if (p.cambiando || p.saliendo) {
 				await dormir(10);
 				continue;
 			}
@@ -522,6 +756,16 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			const n = p.escritosN++;
 			// Fixed width and an end mark: no text is the beginning of another.
 			escribir(p, `m ${op.semilla} ${p.i} ${String(n).padStart(5, "0")} fin`);
+			for (const c of citas) {
+				if (c.hecha || c.enCurso || j < c.en) continue;
+				c.enCurso = true;
+				const cita = cumplir(c).then((hecha) => {
+					c.hecha = hecha;
+					c.enCurso = false;
+					if (!hecha) c.en = j + 2;
+				});
+				aparte(() => cita);
+			}
 			if (azar() < 0.12) await unaFalla();
 			await dormir(5 + azar() * 30);
 		}
@@ -535,18 +779,29 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			.run(personas[0]?.id, personas[1]?.id);
 		while (tareas.length > 0) await Promise.allSettled(tareas.splice(0));
 		// Nothing else brings a connection back: a chat that stays down without them is a fault.
+		for (const p of personas) await volverAcceso(p);
+		// What the writing did not meet, met now that both are back: the faults of one person that
+		// these need still run.
+		while (tareas.length > 0) await Promise.allSettled(tareas.splice(0));
+		await Promise.all(
+			citas.map(async (c) => {
+				for (let n = 0; !c.hecha && n < 10; n++) {
+					// A back-off may still be running: its end comes first.
+					await esperar(() => personas.some(listo), "alguien conectada", PARADO_MS).catch(() => {});
+					c.hecha = await cumplir(c);
+					if (!c.hecha) await dormir(300);
+				}
+			}),
+		);
+		while (tareas.length > 0) await Promise.allSettled(tareas.splice(0));
 		for (const p of personas) {
-			await volverAcceso(p);
 			// A failed profile leaves the service on the new workspace and the app on the old.
 			if (wsApp(p) !== wsActivo(p)) await cambiar(p, wsActivo(p));
 			escribir(p, null);
 		}
 
 		const todos = () => personas.flatMap((p) => p.escritos.map((e) => ({ p, e })));
-		const vaEnCamino = ({ p, e }: { p: Persona; e: Escrito }) => {
-			const v = vista(p, e);
-			return v?.origen === "propio" && EN_CAMINO.has(v.estado ?? "");
-		};
+		const vaEnCamino = ({ p, e }: { p: Persona; e: Escrito }) => enCamino(p, e);
 		// The quiet wait ends when nothing is on its way, or once a full queue has had the time to
 		// drain at the send pacing, after a longest reconnection wait and a record's retries.
 		async function calma(que: string) {
@@ -602,35 +857,45 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 
 		detenerVigia();
 		let registrados = 0;
-		let perdidos = rechazosDeCanal;
-		let atascados = parados;
+		let perdidos = rechazosDeCanal + yaPerdidos.size;
+		let atascados = parados + paradosTrasPerfil;
 		const vivos = () => todos().filter(({ e }) => !e.baja);
 		const antes = personas.map(registro);
+		// Kept for their own workspace, which the app is not on now.
+		const aguardan = new Set<Escrito>();
+		const fallidos: Record<string, number> = {};
 		for (const { p, e } of vivos()) {
 			if ((antes[p.i] as (e: Escrito) => number)(e) > 0) {
 				registrados++;
 				continue;
 			}
+			if (yaPerdidos.has(e)) continue;
 			const v = vista(p, e);
 			const que = `${e.texto ?? `foto ${e.clienteId}`} ${JSON.stringify(v && { estado: v.estado, origen: v.origen })}`;
 			if (v?.origen === "propio" && EN_CAMINO.has(v.estado ?? "")) {
 				atascados++;
 				log(`atascado: ${que}`);
-			} else if (v?.estado === "no_guardado" && v.error === TEXTOS.CANAL_403 && !e.desacuerdo) {
-				// Everyone saw it, and its record reached the service after a switch: the channel was
-				// not the workspace's any more, and no one sees it in the history.
-				perdidos++;
-				log(`registrado en otro workspace: ${que}`);
+			} else if (v?.estado === "no_guardado" && v.error === TEXTOS.CANAL_403) {
+				// Everyone saw it, and its record was refused for its channel. In a channel of the
+				// workspace the app is on, nothing is left to wait for: no one will see it in the history.
+				// In one of the other workspace, it waits there, and is checked once the person is back.
+				const clave = e.clave.toLowerCase();
+				if (p.r.cx.info().canales.some((c) => c.toLowerCase() === clave)) {
+					perdidos++;
+					log(`rechazado en su propio workspace: ${que}`);
+				} else aguardan.add(e);
 			} else if (!(v?.origen === "propio" && (FALLIDOS.has(v.estado ?? "") || v.estado === "fallo_subida"))) {
 				perdidos++;
 				log(`perdido: ${que}`);
 			}
+			if (v?.origen === "propio" && v.estado) fallidos[v.estado] = (fallidos[v.estado] ?? 0) + 1;
 		}
 
 		// The people tap every failed message until none is left. One written in a company channel
 		// of the other workspace is retried from there. A photo the service refused for good is
 		// removed and picked again.
 		let reintentados = 0;
+		let apartados = topesApartados;
 		const vistosReintento = new Set<Escrito>();
 		for (let vuelta = 0; vuelta < 6; vuelta++) {
 			let tocadosVuelta = 0;
@@ -647,8 +912,25 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 					const w = wsDe(e) === 0 || wsDe(e) === wsApp(p) ? 0 : wsDe(e);
 					porWs.set(w, [...(porWs.get(w) ?? []), e]);
 				}
-				for (const [w, lista] of [...porWs].sort((a, b) => a[0] - b[0])) {
-					if (w !== 0) await cambiar(p, w);
+				for (const [w, todaLista] of [...porWs].sort((a, b) => a[0] - b[0])) {
+					let lista = todaLista;
+					if (w !== 0) {
+						await cambiar(p, w);
+						// Back in their workspace, the records kept for it go by themselves.
+						if (lista.some((e) => aguardan.has(e))) {
+							await calma("de vuelta en su workspace");
+							const veces = registro(p);
+							for (const e of lista.filter((e) => aguardan.has(e))) {
+								aguardan.delete(e);
+								if (veces(e) > 0) apartados++;
+								else {
+									perdidos++;
+									log(`no se registró al volver a su workspace: ${e.texto}`);
+								}
+							}
+							lista = lista.filter((e) => veces(e) === 0);
+						}
+					}
 					for (const e of lista) {
 						tocadosVuelta++;
 						if (!vistosReintento.has(e)) {
@@ -693,6 +975,12 @@ export async function correrCaos(op: OpcionesCaos): Promise<InformeCaos> {
 			finales,
 			desordenados,
 			desordenadosTrasReintento,
+			apartados,
+			perfilDuranteArranque,
+			registrosTrasElTope,
+			salidaDuranteCambio,
+			cambiosTrasSalir,
+			fallidos,
 			fallas,
 		};
 	} finally {
@@ -706,6 +994,10 @@ export function lineaInforme(r: InformeCaos): string {
 	return (
 		`caos semilla ${r.semilla}: escritos ${r.escritos}, registrados ${r.registrados}, ` +
 		`duplicados ${r.duplicados}, perdidos ${r.perdidos}, atascados ${r.atascados}, reintentados ${r.reintentados}, ` +
-		`finales ${r.finales}, desordenados ${r.desordenados} (tras reintentar ${r.desordenadosTrasReintento}); fallas ${JSON.stringify(r.fallas)}`
+		`finales ${r.finales}, desordenados ${r.desordenados} (tras reintentar ${r.desordenadosTrasReintento}), ` +
+		`apartados ${r.apartados}, perfil durante un arranque ${r.perfilDuranteArranque}, ` +
+		`registro tras el tope ${r.registrosTrasElTope}, ` +
+		`salida durante un cambio ${r.salidaDuranteCambio} (cambios tras salir ${r.cambiosTrasSalir}); ` +
+		`sin registrar antes de reintentar ${JSON.stringify(r.fallidos)}; fallas ${JSON.stringify(r.fallas)}`
 	);
 }

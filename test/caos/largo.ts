@@ -14,5 +14,9 @@ const bien =
 	r.perdidos === 0 &&
 	r.atascados === 0 &&
 	r.desordenados === 0 &&
-	r.finales === r.escritos;
+	r.finales === r.escritos &&
+	r.perfilDuranteArranque >= 1 &&
+	r.registrosTrasElTope >= 1 &&
+	r.salidaDuranteCambio >= 1 &&
+	r.cambiosTrasSalir === 0;
 process.exit(bien ? 0 : 1);
