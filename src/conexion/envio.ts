@@ -1,7 +1,7 @@
 // Sending text: the send records, the queue while no connection is registered, the line on IRC
 // and its confirmation, retry and discard, and the typing notices. The phases' waiters and the
 // record at the service after IRC are files of their own.
-import type { ClienteIRC, ErrorEnvio, EventosIRC } from "../irc/index.js";
+import { type ClienteIRC, type ErrorEnvio, type EventosIRC, esCanal } from "../irc/index.js";
 import { crearFases } from "./fases.js";
 import { crearRegistroEnvio } from "./registroEnvio.js";
 import type { Envio, Interno, Ops, ResultadoReintento, Texto } from "./tipos.js";
@@ -27,8 +27,6 @@ export function montarEnvio(x: Interno) {
 	const ponerFase = fases.poner;
 	const registro = crearRegistroEnvio(x, fases, canalPermitido);
 	const registrado = () => s.cliente?.registrado === true;
-
-	const esCanal = (clave: string) => /^[#&]/.test(clave);
 
 	function canalPermitido(clave: string): boolean {
 		if (!esCanal(clave)) return true;

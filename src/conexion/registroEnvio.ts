@@ -4,6 +4,7 @@
 // request. A channel's record the service could only refuse now, away from the channel's
 // workspace, is kept for that workspace. Nothing of its own is kept: the chain and the records
 // are the instance's.
+import { esCanal } from "../irc/index.js";
 import { statusDe, textoServicio } from "./fallos.js";
 import type { Fases } from "./fases.js";
 import { RUTAS, TIEMPOS } from "./constantes.js";
@@ -38,7 +39,6 @@ export function crearRegistroEnvio(
 	const { s, almacen, reloj } = x;
 	const envios = s.envios;
 	const ponerFase = fases.poner;
-	const esCanal = (clave: string) => /^[#&]/.test(clave);
 
 	/** The service records a message against the workspace active when the request arrives, a
 	 * channel only in the workspace it belongs to, and nothing while access is lost. A direct

@@ -5,7 +5,7 @@ import type { VistaMensaje } from "../almacen/tipos.js";
 import { mdAHtml } from "../formato/enriquecido.js";
 import { pesoLegible } from "../formato/imagenes.js";
 import { esPreviaLocal } from "../formato/urls.js";
-import { type Base, consultar, nombreChip, primerNombre } from "./comun.js";
+import { type Base, consultar, esCanal, nombreChip, primerNombre } from "./comun.js";
 import { icono } from "./iconos.js";
 
 /** Consecutive messages of one author join a group while no gap exceeds this. */
@@ -72,8 +72,6 @@ export function empiezaGrupo(b: Base, previo: VistaMensaje | undefined, m: Vista
 
 // One concern: the list's rows; the maps keep each bubble's and group's last markup, to reuse it unchanged.
 export function crearBurbujas(b: Base) {
-	const esCanal = (k: string) => k.startsWith("#") || k.startsWith("&");
-
 	function ctxMd() {
 		const a = b.alm();
 		const yo = consultar(a, "yo", { nick: "", mail: "", nombre: "" });
